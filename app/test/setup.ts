@@ -1,11 +1,14 @@
 /* Shared mocks for the app's component tests. */
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock'),
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
 jest.mock('expo-constants', () => ({
   __esModule: true,
-  default: { expoConfig: { name: 'Kelvora', slug: 'kelvora', scheme: 'kelvora', version: '1.3.0' } },
+  default: {
+    expoConfig: { name: 'Kelvora', slug: 'kelvora', scheme: 'kelvora', version: '1.3.0' },
+  },
 }));
 
 jest.mock('expo-secure-store', () => {

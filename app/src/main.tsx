@@ -1,0 +1,92 @@
+/* The entry: one session at the root, the theme, the root page stack and its first screen. */
+import { Mukta_400Regular } from '@expo-google-fonts/mukta/400Regular';
+import { Mukta_500Medium } from '@expo-google-fonts/mukta/500Medium';
+import { Mukta_600SemiBold } from '@expo-google-fonts/mukta/600SemiBold';
+import { Mukta_700Bold } from '@expo-google-fonts/mukta/700Bold';
+import { Mukta_800ExtraBold } from '@expo-google-fonts/mukta/800ExtraBold';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import type { ComponentType } from 'react';
+import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appNavigatorKey, type RootStackParamList } from './core/nav';
+import { AppTheme, Fonts, SoftPageTransitions } from './core/theme';
+import { AdminShell } from './screens/admin/admin-shell';
+import { ForgotPasswordScreen } from './screens/auth/forgot-password-screen';
+import { LoginScreen } from './screens/auth/login-screen';
+import { SplashScreen } from './screens/auth/splash-screen';
+import { ChangePasswordScreen } from './screens/common/change-password-screen';
+import { NotificationsScreen } from './screens/common/notifications-screen';
+import { LibraryShell } from './screens/library/library-shell';
+import { StudentShell } from './screens/student/student-shell';
+import { AuthProvider, useAuth } from './state/auth-state';
+import { DialogHost } from './widgets/dialogs';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const documentTitle = { formatter: () => 'Kelvora' };
+
+/** The root route: splash while the stored sign-in is checked, then login or the role's shell. */
+export function RootGate() {
+  const auth = useAuth();
+  if (!auth.ready) return <SplashScreen error={auth.startError} onRetry={() => void auth.init()} />;
+  const user = auth.user;
+  if (!user) return <LoginScreen />;
+  if (user.isSuperAdmin) return <AdminShell />;
+  if (user.isLibraryAdmin) return <LibraryShell />;
+  return <StudentShell />;
+}
+
+export function LibraryApp() {
+  const [fontsLoaded, fontError] = useFonts({
+    [Fonts.regular]: Mukta_400Regular,
+    [Fonts.medium]: Mukta_500Medium,
+    [Fonts.semiBold]: Mukta_600SemiBold,
+    [Fonts.bold]: Mukta_700Bold,
+    [Fonts.extraBold]: Mukta_800ExtraBold,
+  });
+  // Phones wait for the bundled fonts (a few milliseconds); the browser shows the page at once
+  // and swaps the web font in when it arrives.
+  if (!fontsLoaded && !fontError && Platform.OS !== 'web') return null;
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={AppTheme.light}>
+        <AuthProvider>
+          <NavigationContainer
+            ref={appNavigatorKey}
+            theme={AppTheme.navigation}
+            documentTitle={documentTitle}
+          >
+            <StatusBar style="dark" />
+            <Stack.Navigator initialRouteName="Root" screenOptions={SoftPageTransitions}>
+              <Stack.Screen name="Root" component={RootGate} />
+              <Stack.Screen
+                name="Notifications"
+                component={NotificationsScreen as ComponentType<object>}
+              />
+              <Stack.Screen
+                name="ChangePassword"
+                component={ChangePasswordScreen as ComponentType<object>}
+              />
+              <Stack.Screen
+                name="ForgotPassword"
+                component={ForgotPasswordScreen as ComponentType<object>}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost />
+        </AuthProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Returns the root component for registerRootComponent. */
+export function main(): ComponentType {
+  return LibraryApp;
+}

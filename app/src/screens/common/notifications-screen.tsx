@@ -1,0 +1,142 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Divider, List } from 'react-native-paper';
+
+import { Api, ApiException, JsonMap } from '../../core/api';
+import { useCloseScreen } from '../../core/nav';
+import { niceDateTime, toInt } from '../../core/format';
+import { fontOf, Palette } from '../../core/theme';
+import { AsyncLoader, AsyncLoaderHandle, EmptyView } from '../../widgets/common';
+import { showSnack } from '../../widgets/dialogs';
+import { useAlive } from '../../widgets/hooks';
+import { ScreenBar } from './screen-bar';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const _typeIcons: Record<string, IconName> = {
+  fee_due: 'currency-inr',
+  membership_expiry: 'calendar-remove',
+  payment_confirmed: 'check-circle-outline',
+  announcement: 'bullhorn-outline',
+  subscription: 'medal-outline',
+};
+
+/** The number of unread notifications, for the bell on the home screens. */
+export async function loadUnreadCount(): Promise<number> {
+  const reply = await Api.instance.get('/notifications', { query: { unread: 1, per_page: 1 } });
+  return toInt(reply.meta.unread);
+}
+
+export function NotificationsScreen() {
+  const alive = useAlive();
+  const close = useCloseScreen();
+  const loader = useRef<AsyncLoaderHandle>(null);
+
+  return (
+    <View style={styles.page}>
+      <ScreenBar title="Notifications" onBack={() => close()}>
+        <Button mode="text" onPress={() => void _markAll()}>
+          Mark all read
+        </Button>
+      </ScreenBar>
+      <AsyncLoader<JsonMap[]>
+        ref={loader}
+        load={_load}
+        builder={(items, reload) =>
+          items.length === 0 ? (
+            <EmptyView icon="bell-outline" title="No notifications yet" />
+          ) : (
+            <View style={styles.list}>
+              {items.map((item, index) => (
+                <React.Fragment key={String(item.id ?? index)}>
+                  {index > 0 ? <Divider /> : null}
+                  <_NotificationRow item={item} onPress={() => void _open(item, reload)} />
+                </React.Fragment>
+              ))}
+            </View>
+          )
+        }
+      />
+    </View>
+  );
+
+  async function _load(): Promise<JsonMap[]> {
+    const reply = await Api.instance.get('/notifications', { query: { per_page: 50 } });
+    return reply.list;
+  }
+
+  async function _open(item: JsonMap, reload: () => Promise<void>) {
+    if (!_isUnread(item)) return;
+    try {
+      await Api.instance.post(`/notifications/${toInt(item.id)}/read`, {});
+    } catch (e) {
+      // Marking one row is a convenience: a failure leaves the list as it is, quietly.
+      if (e instanceof ApiException) return;
+      throw e;
+    }
+    if (alive()) await reload();
+  }
+
+  async function _markAll() {
+    try {
+      await Api.instance.post('/notifications/read-all', {});
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (alive()) showSnack(e.message, { error: true });
+      return;
+    }
+    if (alive()) await loader.current?.reload();
+  }
+}
+
+function _isUnread(item: JsonMap): boolean {
+  return item.read_at === null || item.read_at === undefined;
+}
+
+function _NotificationRow({ item, onPress }: { item: JsonMap; onPress: () => void }) {
+  const unread = _isUnread(item);
+  const icon = _typeIcons[String(item.type ?? '')] ?? 'bell-outline';
+  return (
+    <List.Item
+      testID={`notification-${String(item.id ?? '')}`}
+      onPress={onPress}
+      style={[styles.row, unread && styles.unreadRow]}
+      title={_text(item.title)}
+      titleStyle={unread ? styles.unreadTitle : styles.readTitle}
+      titleNumberOfLines={1}
+      description={`${_text(item.body)}\n${niceDateTime(item.created_at)}`}
+      descriptionNumberOfLines={2}
+      descriptionStyle={styles.description}
+      left={() => (
+        <View style={styles.iconCircle}>
+          <MaterialCommunityIcons name={icon} size={22} color={Palette.primary} />
+        </View>
+      )}
+    />
+  );
+}
+
+function _text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.pageBackground },
+  list: { paddingVertical: 8 },
+  row: { backgroundColor: Palette.white, paddingHorizontal: 8 },
+  unreadRow: { backgroundColor: Palette.lightGreen },
+  unreadTitle: { fontFamily: fontOf('700'), color: Palette.ink },
+  readTitle: { fontFamily: fontOf('500'), color: Palette.ink },
+  description: { color: Palette.greyText },
+  iconCircle: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: Palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+    marginLeft: 8,
+  },
+});

@@ -1,0 +1,46 @@
+import React from 'react';
+
+import { AccountEntry, AccountScreen } from '../common/account-screen';
+import { PlaceholderScreen } from '../common/placeholder-screen';
+import { comingLater, RoleShell, ShellTab } from '../common/role-shell';
+
+const _extra: AccountEntry[] = [
+  {
+    icon: 'account-edit-outline',
+    title: 'My profile',
+    subtitle: 'Email, address, emergency contact',
+    onPress: comingLater,
+  },
+];
+
+const _tabs: ShellTab[] = [
+  {
+    name: 'Home',
+    label: 'Home',
+    icon: 'home-outline',
+    focusedIcon: 'home',
+    render: () => <PlaceholderScreen title="Home" bell />,
+  },
+  {
+    name: 'Payments',
+    label: 'Payments',
+    icon: 'receipt-text-outline',
+    render: () => <PlaceholderScreen title="Payments" />,
+  },
+  {
+    name: 'Notices',
+    label: 'Notices',
+    icon: 'bullhorn-outline',
+    render: () => <PlaceholderScreen title="Notices" />,
+  },
+  {
+    name: 'More',
+    label: 'More',
+    icon: 'menu',
+    render: () => <AccountScreen extra={_extra} />,
+  },
+];
+
+export function StudentShell() {
+  return <RoleShell tabs={_tabs} />;
+}

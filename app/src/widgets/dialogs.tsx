@@ -1,0 +1,537 @@
+import * as Clipboard from 'expo-clipboard';
+import { ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Animated,
+  Dimensions,
+  Easing,
+  KeyboardAvoidingView,
+  Modal,
+  PanResponder,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import {
+  Button,
+  Dialog,
+  HelperText,
+  IconButton,
+  Snackbar,
+  Text,
+  TextInput,
+  Tooltip,
+} from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { openWhatsApp } from '../core/helpers';
+import { Fonts, Palette, withAlpha } from '../core/theme';
+import { NATIVE_DRIVER, useMotionSetting } from './hooks';
+
+registerTranslation('en', en);
+
+// ---------------------------------------------------------------------------------------------
+// The store: dialogs and sheets are asked for from anywhere (screens, helpers) and drawn by the
+// one DialogHost. Each open request is an entry that resolves its promise exactly once; an entry
+// that has been answered is gone, so a late tap or a late reply cannot answer it again.
+
+export type LoginDetails = {
+  code: string;
+  library: string;
+  name: string;
+  password: string;
+  phone: string;
+};
+
+type Body =
+  | { kind: 'confirm'; title: string; message: string; confirmLabel: string; danger: boolean }
+  | {
+      kind: 'ask';
+      title: string;
+      label: string;
+      confirmLabel: string;
+      hint?: string;
+      minLength: number;
+    }
+  | { kind: 'login'; details: LoginDetails }
+  | { kind: 'sheet'; title: string; render: (close: (result?: unknown) => void) => ReactNode }
+  | { kind: 'date'; initial: Date; first: Date; last: Date };
+
+type Entry = {
+  id: number;
+  body: Body;
+  /** Answers the entry with a value; later calls do nothing. */
+  answer: (value: unknown) => void;
+  /** Answers the entry with its "no answer" value. */
+  dismiss: () => void;
+};
+
+type Snack = { id: number; text: string; error: boolean };
+
+type HostState = { entries: Entry[]; snack: Snack | null };
+
+let state: HostState = { entries: [], snack: null };
+let nextId = 0;
+const subscribers = new Set<() => void>();
+
+function setState(next: HostState): void {
+  state = next;
+  subscribers.forEach((notify) => notify());
+}
+
+function subscribe(notify: () => void): () => void {
+  subscribers.add(notify);
+  return () => {
+    subscribers.delete(notify);
+  };
+}
+
+const snapshot = () => state;
+
+function open<T>(body: Body, none: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const id = ++nextId;
+    let answered = false;
+    const answer = (value: unknown) => {
+      if (answered) return;
+      answered = true;
+      setState({ ...state, entries: state.entries.filter((e) => e.id !== id) });
+      resolve(value as T);
+    };
+    setState({
+      ...state,
+      entries: [...state.entries, { id, body, answer, dismiss: () => answer(none) }],
+    });
+  });
+}
+
+/** Replaces the snack bar shown now, if any, at once with a new one. Returns at once. */
+export function showSnack(text: string, opts: { error?: boolean } = {}): void {
+  setState({ ...state, snack: { id: ++nextId, text, error: opts.error === true } });
+}
+
+/** Hides the snack bar, if one is shown. */
+export function hideSnack(): void {
+  if (state.snack) setState({ ...state, snack: null });
+}
+
+function hideSnackIfCurrent(id: number): void {
+  if (state.snack?.id === id) setState({ ...state, snack: null });
+}
+
+/** Closes every open dialog and sheet, each with its "no answer" result. */
+export function closeAllDialogs(): void {
+  [...state.entries].reverse().forEach((entry) => entry.dismiss());
+}
+
+export function confirmDialog(
+  title: string,
+  message: string,
+  confirmLabel: string,
+  opts: { danger?: boolean } = {},
+): Promise<boolean> {
+  return open<boolean>(
+    { kind: 'confirm', title, message, confirmLabel, danger: opts.danger === true },
+    false,
+  );
+}
+
+export function askText(
+  title: string,
+  label: string,
+  confirmLabel: string,
+  opts: { hint?: string; minLength?: number } = {},
+): Promise<string | null> {
+  return open<string | null>(
+    { kind: 'ask', title, label, confirmLabel, hint: opts.hint, minLength: opts.minLength ?? 3 },
+    null,
+  );
+}
+
+/** Shows a freshly made student login once; resolves when the user closes it. */
+export function showLoginDetails(details: LoginDetails): Promise<void> {
+  return open<void>({ kind: 'login', details }, undefined);
+}
+
+/**
+ * Opens a form in a bottom sheet. `render` gets the sheet's `close`; closing without a result,
+ * tapping outside, swiping down or going back resolves null.
+ */
+export function showFormSheet<T>(
+  title: string,
+  render: (close: (result?: T) => void) => ReactNode,
+): Promise<T | null> {
+  return open<T | null | undefined>(
+    { kind: 'sheet', title, render: render as (close: (result?: unknown) => void) => ReactNode },
+    null,
+  ).then((result) => (result === undefined ? null : result));
+}
+
+export function showDatePicker(opts: {
+  initial: Date;
+  first: Date;
+  last: Date;
+}): Promise<Date | null> {
+  return open<Date | null>({ kind: 'date', ...opts }, null);
+}
+
+/** The WhatsApp text that hands a new login to a student. */
+export function loginMessage(d: LoginDetails): string {
+  return (
+    `Namaste ${d.name} ji,\n${d.library} app login:\nMobile: ${d.phone}\n` +
+    `Password: ${d.password}\n(Library code: ${d.code})\nLogin ke baad password badal lein.`
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The host: rendered once at the root, inside the Paper provider.
+
+/**
+ * Draws the open dialogs and sheets, newest on top, and the snack bar. Each dialog lives in its
+ * own native modal so that a dialog asked for from inside a sheet shows above the sheet; the
+ * snack bar is drawn in the topmost modal for the same reason.
+ */
+export function DialogHost() {
+  const { entries, snack } = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const snackView = snack ? <SnackView key={snack.id} snack={snack} /> : null;
+  const top = entries.length > 0 ? entries[entries.length - 1] : null;
+  const snackAtRoot = !top || top.body.kind === 'date';
+  return (
+    <>
+      {snackAtRoot && snackView ? (
+        <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+          {snackView}
+        </View>
+      ) : null}
+      {entries.map((entry) => (
+        <EntryView key={entry.id} entry={entry} snack={entry === top ? snackView : null} />
+      ))}
+    </>
+  );
+}
+
+function SnackView({ snack }: { snack: Snack }) {
+  return (
+    <Snackbar
+      visible
+      onDismiss={() => hideSnackIfCurrent(snack.id)}
+      style={{ backgroundColor: snack.error ? Palette.error : Palette.darkGreen }}
+    >
+      <Text style={styles.snackText}>{snack.text}</Text>
+    </Snackbar>
+  );
+}
+
+function EntryView({ entry, snack }: { entry: Entry; snack: ReactNode }) {
+  const body = entry.body;
+  if (body.kind === 'date') {
+    return (
+      <DatePickerModal
+        locale="en"
+        mode="single"
+        visible
+        date={body.initial}
+        validRange={{ startDate: body.first, endDate: body.last }}
+        startYear={body.first.getFullYear()}
+        endYear={body.last.getFullYear()}
+        onDismiss={entry.dismiss}
+        onConfirm={({ date }) => entry.answer(date ?? null)}
+      />
+    );
+  }
+  if (body.kind === 'sheet') {
+    return <SheetView entry={entry} title={body.title} render={body.render} snack={snack} />;
+  }
+  const dismissable = body.kind !== 'login';
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={dismissable ? entry.dismiss : () => undefined}
+    >
+      <View style={styles.fill}>
+        {body.kind === 'confirm' ? (
+          <ConfirmView entry={entry} {...body} />
+        ) : body.kind === 'ask' ? (
+          <AskTextView entry={entry} {...body} />
+        ) : (
+          <LoginDetailsView entry={entry} details={body.details} />
+        )}
+        {snack}
+      </View>
+    </Modal>
+  );
+}
+
+function ConfirmView({
+  entry,
+  title,
+  message,
+  confirmLabel,
+  danger,
+}: { entry: Entry } & Extract<Body, { kind: 'confirm' }>) {
+  return (
+    <Dialog visible onDismiss={entry.dismiss} style={styles.dialog}>
+      <Dialog.Title style={styles.dialogTitle}>{title}</Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.body}>{message}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={() => entry.answer(false)}>
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={danger ? Palette.error : undefined}
+          style={styles.actionButton}
+          contentStyle={styles.actionContent}
+          onPress={() => entry.answer(true)}
+        >
+          {confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function AskTextView({
+  entry,
+  title,
+  label,
+  confirmLabel,
+  hint,
+  minLength,
+}: { entry: Entry } & Extract<Body, { kind: 'ask' }>) {
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const submit = () => {
+    const value = text.trim();
+    if (value.length < minLength) {
+      setError(`Please write at least ${minLength} letters`);
+      return;
+    }
+    entry.answer(value);
+  };
+  return (
+    <Dialog visible onDismiss={entry.dismiss} style={styles.dialog}>
+      <Dialog.Title style={styles.dialogTitle}>{title}</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          mode="outlined"
+          label={label}
+          placeholder={hint}
+          value={text}
+          onChangeText={setText}
+          autoFocus
+          testID="ask-text-input"
+          multiline
+          numberOfLines={2}
+          error={error !== null}
+          style={styles.askInput}
+        />
+        {error ? (
+          <HelperText type="error" visible>
+            {error}
+          </HelperText>
+        ) : null}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={entry.dismiss}>
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          buttonColor={Palette.error}
+          style={styles.actionButton}
+          contentStyle={styles.actionContent}
+          onPress={submit}
+        >
+          {confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function LoginDetailsView({ entry, details }: { entry: Entry; details: LoginDetails }) {
+  const copy = () => {
+    void Clipboard.setStringAsync(details.password).catch(() => undefined);
+  };
+  return (
+    <Dialog visible dismissable={false} dismissableBackButton={false} style={styles.dialog}>
+      <Dialog.Title style={styles.dialogTitle}>Student login</Dialog.Title>
+      <Dialog.Content>
+        <Text style={[styles.body, styles.grey]}>
+          This password is shown only once. Share it with the student now.
+        </Text>
+        <Text style={[styles.body, styles.loginLine]}>Mobile: {details.phone}</Text>
+        <View style={styles.passwordRow}>
+          <Text style={styles.body}>Password: </Text>
+          <Text selectable style={styles.password}>
+            {details.password}
+          </Text>
+          <Tooltip title="Copy">
+            <IconButton
+              icon="content-copy"
+              size={20}
+              iconColor={Palette.primary}
+              accessibilityLabel="Copy"
+              onPress={copy}
+            />
+          </Tooltip>
+        </View>
+        <Text style={styles.body}>Library code: {details.code}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={entry.dismiss}>
+          Done
+        </Button>
+        <Button
+          mode="contained"
+          icon="send"
+          style={styles.actionButton}
+          contentStyle={styles.actionContent}
+          onPress={() => {
+            void openWhatsApp(details.phone, loginMessage(details));
+          }}
+        >
+          WhatsApp
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function SheetView({
+  entry,
+  title,
+  render,
+  snack,
+}: {
+  entry: Entry;
+  title: string;
+  render: (close: (result?: unknown) => void) => ReactNode;
+  snack: ReactNode;
+}) {
+  const insets = useSafeAreaInsets();
+  const motion = useMotionSetting();
+  const height = Dimensions.get('window').height;
+  const shown = useRef(new Animated.Value(motion === true ? 1 : 0)).current;
+  const drag = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    if (motion === null) return;
+    if (motion) {
+      shown.setValue(1);
+      return;
+    }
+    const run = Animated.timing(shown, {
+      toValue: 1,
+      duration: 250,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: NATIVE_DRIVER,
+    });
+    run.start();
+    return () => run.stop();
+  }, [motion, shown]);
+
+  // A swipe down on the handle closes the sheet without a result.
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 4 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > 80 || g.vy > 1) {
+            entry.dismiss();
+          } else {
+            Animated.timing(drag, {
+              toValue: 0,
+              duration: 150,
+              useNativeDriver: NATIVE_DRIVER,
+            }).start();
+          }
+        },
+        onPanResponderTerminate: () => drag.setValue(0),
+      }),
+    [drag, entry],
+  );
+
+  const translateY = Animated.add(
+    shown.interpolate({ inputRange: [0, 1], outputRange: [height, 0] }),
+    drag,
+  );
+  // The render function runs once per sheet: the form keeps its own state across host updates.
+  const content = useMemo(() => render(entry.answer), [render, entry]);
+
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={entry.dismiss}
+    >
+      <View style={styles.fill}>
+        <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: shown }]}>
+          <Pressable style={styles.fill} accessibilityLabel="Close sheet" onPress={entry.dismiss} />
+        </Animated.View>
+        <KeyboardAvoidingView
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+          style={styles.sheetArea}
+          pointerEvents="box-none"
+        >
+          <Animated.View
+            testID="form-sheet"
+            style={[styles.sheet, { marginTop: insets.top, transform: [{ translateY }] }]}
+          >
+            <View {...pan.panHandlers} style={styles.handleArea}>
+              <View style={styles.handle} />
+            </View>
+            <ScrollView
+              keyboardShouldPersistTaps="handled"
+              contentContainerStyle={[styles.sheetContent, { paddingBottom: 20 + insets.bottom }]}
+            >
+              <Text style={styles.sheetTitle}>{title}</Text>
+              <View style={styles.stretch}>{content}</View>
+            </ScrollView>
+          </Animated.View>
+        </KeyboardAvoidingView>
+        {snack}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  snackText: { color: Palette.white, fontFamily: Fonts.regular },
+  dialog: { backgroundColor: Palette.white, borderRadius: 20 },
+  dialogTitle: { color: Palette.ink, fontFamily: Fonts.bold, fontSize: 20 },
+  body: { color: Palette.ink, fontFamily: Fonts.regular, fontSize: 15 },
+  grey: { color: Palette.greyText },
+  loginLine: { marginTop: 12 },
+  passwordRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  password: { color: Palette.ink, fontFamily: Fonts.bold, fontSize: 22 },
+  askInput: { backgroundColor: Palette.white, maxHeight: 96 },
+  actionButton: { minWidth: 88, borderRadius: 14 },
+  actionContent: { minHeight: 44 },
+  scrim: { backgroundColor: withAlpha(Palette.ink, 110) },
+  sheetArea: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: Palette.white,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    maxHeight: '100%',
+    overflow: 'hidden',
+  },
+  handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
+  handle: { width: 40, height: 4, borderRadius: 4, backgroundColor: Palette.lineGrey },
+  sheetContent: { paddingHorizontal: 20 },
+  sheetTitle: { color: Palette.ink, fontFamily: Fonts.bold, fontSize: 18, marginBottom: 14 },
+  stretch: { alignSelf: 'stretch' },
+});

@@ -1,0 +1,90 @@
+/* Shared pieces of the screen tests: a fake service behind Api.instance and the app's providers. */
+import { render } from '@testing-library/react-native';
+import React, { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { Api, ApiException, ApiResponse } from '../../src/core/api';
+import { AppTheme } from '../../src/core/theme';
+import { AppUser } from '../../src/models/session';
+import { AuthProvider, AuthState } from '../../src/state/auth-state';
+import { closeAllDialogs, DialogHost, hideSnack } from '../../src/widgets/dialogs';
+
+export type Call = { method: 'GET' | 'POST'; path: string; body?: unknown; query?: unknown };
+
+/** What the fake service answers: a reply envelope's parts, or a failure to raise. */
+export type Answer =
+  | { data?: unknown; meta?: unknown; message?: string }
+  | ApiException
+  | Promise<never>;
+
+type Route = (call: Call) => Answer | undefined;
+
+/**
+ * Replaces the network methods of the one client with a router over `route`. Every call is
+ * recorded; a call the route does not answer fails the test loudly.
+ */
+export function fakeService(route: Route) {
+  const calls: Call[] = [];
+  const answer = async (call: Call): Promise<ApiResponse> => {
+    calls.push(call);
+    const a = route(call);
+    if (a === undefined) throw new Error(`unexpected ${call.method} ${call.path}`);
+    if (a instanceof ApiException) throw a;
+    if (a instanceof Promise) return a;
+    return new ApiResponse(a.data ?? null, a.meta ?? {}, a.message ?? '');
+  };
+  jest
+    .spyOn(Api.instance, 'get')
+    .mockImplementation((path, opts) => answer({ method: 'GET', path, query: opts?.query }));
+  jest
+    .spyOn(Api.instance, 'post')
+    .mockImplementation((path, body) => answer({ method: 'POST', path, body: body ?? {} }));
+  return { calls };
+}
+
+/** A promise that never settles: a request that hangs. */
+export function hang(): Promise<never> {
+  return new Promise<never>(() => undefined);
+}
+
+export function offline(): ApiException {
+  return new ApiException('No internet connection. Please check your network.', 0);
+}
+
+export function memoryStore() {
+  let token: string | null = null;
+  return {
+    read: async () => token,
+    write: async (t: string) => {
+      token = t;
+    },
+    remove: async () => {
+      token = null;
+    },
+  };
+}
+
+/** A session on the fake service; pass `user` to start signed in. */
+export function makeAuth(user?: Record<string, unknown>): AuthState {
+  const auth = new AuthState({ api: Api.instance, store: memoryStore(), closeRoutes: () => {} });
+  auth.ready = true;
+  // Signed in without a login round trip.
+  if (user) auth.user = AppUser.fromJson(user);
+  return auth;
+}
+
+export function renderWith(ui: ReactElement, auth: AuthState = makeAuth()) {
+  return render(
+    <PaperProvider theme={AppTheme.light}>
+      <AuthProvider state={auth}>
+        {ui}
+        <DialogHost />
+      </AuthProvider>
+    </PaperProvider>,
+  );
+}
+
+export function resetDialogs() {
+  closeAllDialogs();
+  hideSnack();
+}

@@ -1,0 +1,169 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from '../../db/db.ts';
+import { Refusal } from '../../http/refusal.ts';
+import type { Mailer } from '../../mail/mailer.ts';
+import { audit } from '../audit.ts';
+import { normaliseLibraryCode } from './login.ts';
+import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
+import { normalisePhone, phoneProblem } from './phone.ts';
+import { revokeUserTokens } from './tokens.ts';
+import type { AuthUser } from './users.ts';
+
+export const CODE_VALID_MINUTES = 10;
+export const CODE_TRIES = 5;
+export const FORGOT_MESSAGE = 'If this number has an email saved, a 6-digit code has been sent to it.';
+export const WRONG_CODE = 'This code is wrong or has expired. Please check it or ask for a new code.';
+
+function phoneRefusal(phone: string): Refusal | null {
+  const problem = phoneProblem(phone);
+  return problem ? new Refusal(422, 'phone', problem) : null;
+}
+
+/**
+ * Sends a reset code to every matching account with an e-mail address. The reply is the same
+ * whether or not the number exists; at most one mail a minute per account, and a new code
+ * replaces the old one.
+ */
+export async function forgotPassword(db: Db, mailer: Mailer, input: { phone: string; libraryCode?: string | null }): Promise<void> {
+  const bad = phoneRefusal(input.phone);
+  if (bad) throw bad;
+  const phone = normalisePhone(input.phone);
+  const code = normaliseLibraryCode(input.libraryCode);
+  const users = await db.many<{ id: number; email: string }>(
+    `SELECT u.id, u.email FROM users u LEFT JOIN libraries l ON l.id = u.library_id
+      WHERE u.phone = $1 AND ($2::text IS NULL OR l.code = $2::text)
+        AND u.email IS NOT NULL AND u.email <> ''
+      ORDER BY u.id`,
+    [phone, code],
+  );
+  // Unknown numbers take as long as known ones.
+  if (users.length === 0) await hashPassword(String(randomInt(0, 1_000_000)));
+  for (const user of users) {
+    const otp = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const codeHash = await hashPassword(otp);
+    const created = await db.transaction(async (tx) => {
+      // Serialises requests for one account, so the once-a-minute rule holds under parallel calls.
+      await tx.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [user.id]);
+      const recent = await tx.one(
+        `SELECT id FROM password_resets WHERE user_id = $1 AND created_at > now() - interval '1 minute'`,
+        [user.id],
+      );
+      if (recent) return false;
+      await tx.query(
+        `UPDATE password_resets SET voided_at = now()
+          WHERE user_id = $1 AND used_at IS NULL AND voided_at IS NULL`,
+        [user.id],
+      );
+      await tx.query(
+        `INSERT INTO password_resets (user_id, code_hash, expires_at)
+         VALUES ($1, $2, now() + make_interval(mins => $3))`,
+        [user.id, codeHash, CODE_VALID_MINUTES],
+      );
+      return true;
+    });
+    if (!created) continue;
+    await mailer.send({
+      to: user.email,
+      subject: 'Your Kelvora password reset code',
+      text:
+        `Your Kelvora password reset code is ${otp}.\n\n` +
+        `Enter it in the app within ten minutes to set a new password.\n` +
+        `If you did not ask for this, you can ignore this mail: your password stays as it is.\n`,
+    });
+  }
+}
+
+/** Sets a new password with a mailed code; on success every token of the account is revoked. */
+export async function resetPassword(
+  db: Db,
+  input: { phone: string; libraryCode?: string | null; otp: string; newPassword: string },
+): Promise<void> {
+  const errors: Record<string, string> = {};
+  const phoneProblemText = phoneProblem(input.phone);
+  if (phoneProblemText) errors.phone = phoneProblemText;
+  const otp = input.otp.trim();
+  if (!/^\d{6}$/.test(otp)) errors.otp = 'Enter the 6-digit code';
+  const pwProblem = passwordProblem(input.newPassword);
+  if (pwProblem) errors.new_password = pwProblem;
+  const first = Object.values(errors)[0];
+  if (first) throw new Refusal(422, null, first, errors);
+
+  const phone = normalisePhone(input.phone);
+  const code = normaliseLibraryCode(input.libraryCode);
+  const resets = await db.many<{ id: number; user_id: number; library_id: number | null; code_hash: string }>(
+    `SELECT r.id, r.user_id, u.library_id, r.code_hash
+       FROM password_resets r JOIN users u ON u.id = r.user_id LEFT JOIN libraries l ON l.id = u.library_id
+      WHERE u.phone = $1 AND ($2::text IS NULL OR l.code = $2::text)
+        AND r.used_at IS NULL AND r.voided_at IS NULL AND r.expires_at > now() AND r.attempts < $3
+      ORDER BY r.id`,
+    [phone, code, CODE_TRIES],
+  );
+  for (const reset of resets) {
+    // Claim one try before checking, so parallel guesses still get five tries in all.
+    const claimed = await db.one(
+      `UPDATE password_resets
+          SET attempts = attempts + 1,
+              voided_at = CASE WHEN attempts + 1 >= $2 THEN now() ELSE voided_at END
+        WHERE id = $1 AND used_at IS NULL AND voided_at IS NULL AND attempts < $2 AND expires_at > now()
+        RETURNING id`,
+      [reset.id, CODE_TRIES],
+    );
+    if (!claimed || !(await verifyPassword(reset.code_hash, otp))) continue;
+    const passwordHash = await hashPassword(input.newPassword);
+    const done = await db.transaction(async (tx) => {
+      const used = await tx.one(
+        'UPDATE password_resets SET used_at = now() WHERE id = $1 AND used_at IS NULL RETURNING id',
+        [reset.id],
+      );
+      if (!used) return false;
+      await tx.query('UPDATE users SET password_hash = $2, updated_at = now() WHERE id = $1', [
+        reset.user_id,
+        passwordHash,
+      ]);
+      await revokeUserTokens(tx, reset.user_id);
+      await tx.query('DELETE FROM login_attempts WHERE phone = $1', [phone]);
+      await audit(tx, {
+        libraryId: reset.library_id,
+        entity: 'user',
+        entityId: reset.user_id,
+        action: 'user.password_reset',
+        actorUserId: reset.user_id,
+      });
+      return true;
+    });
+    if (done) return;
+  }
+  throw new Refusal(422, 'otp', WRONG_CODE);
+}
+
+/** Changes the caller's own password; the caller's other tokens are revoked, this one stays. */
+export async function changePassword(
+  db: Db,
+  user: AuthUser,
+  tokenId: number,
+  input: { currentPassword: string; newPassword: string },
+): Promise<void> {
+  const errors: Record<string, string> = {};
+  if (!input.currentPassword) errors.current_password = 'Enter your current password';
+  const pwProblem = passwordProblem(input.newPassword);
+  if (pwProblem) errors.new_password = pwProblem;
+  const first = Object.values(errors)[0];
+  if (first) throw new Refusal(422, null, first, errors);
+
+  const row = await db.one<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = $1', [user.id]);
+  if (!row || !(await verifyPassword(row.password_hash, input.currentPassword))) {
+    throw new Refusal(422, 'current_password', 'Your current password is not right.');
+  }
+  const passwordHash = await hashPassword(input.newPassword);
+  await db.transaction(async (tx) => {
+    await tx.query('UPDATE users SET password_hash = $2, updated_at = now() WHERE id = $1', [user.id, passwordHash]);
+    await revokeUserTokens(tx, user.id, tokenId);
+    await audit(tx, {
+      libraryId: user.libraryId,
+      entity: 'user',
+      entityId: user.id,
+      action: 'user.password_change',
+      actorUserId: user.id,
+    });
+  });
+}

@@ -1,0 +1,95 @@
+import { randomUUID } from 'node:crypto';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifySwagger from '@fastify/swagger';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { jsonSchemaTransform, validatorCompiler } from 'fastify-type-provider-zod';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/db.ts';
+import { createMailer, type Mailer } from '../mail/mailer.ts';
+import { authRoutes } from '../routes/auth/index.ts';
+import { notificationRoutes } from '../routes/notifications/index.ts';
+import { guard } from './auth.ts';
+import type { AppContext } from './context.ts';
+import { failure } from './envelope.ts';
+import { installErrorHandling } from './errors.ts';
+import { installWeb } from './web.ts';
+import './schemas.ts';
+
+export interface AppOptions {
+  logger?: FastifyServerOptions['logger'];
+  mailer?: Mailer;
+  /** Requests a minute per address on the sign-in and password endpoints. */
+  authRateLimitMax?: number;
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+
+/** The whole service: /api, the OpenAPI document, and the web build at /. */
+export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // Errors are logged by the error handler; a line per request would cost more than it tells.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomUUID(),
+    requestIdHeader: false,
+    return503OnClosing: true,
+  });
+  app.setValidatorCompiler(validatorCompiler);
+  // Response schemas document the replies; the handlers build them, so plain JSON is enough.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  // JSON only: anything else is 415, not a string body that fails validation later.
+  app.removeContentTypeParser('text/plain');
+  app.decorateRequest('auth', null);
+
+  installErrorHandling(app);
+  await app.register(fastifyHelmet, { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false });
+  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: 'Kelvora service', version: '1.0.0' },
+      components: {
+        securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
+      },
+    },
+    transform: jsonSchemaTransform,
+  });
+
+  const mailer =
+    opts.mailer ??
+    createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log });
+  const ctx: AppContext = {
+    config,
+    db,
+    mailer,
+    signedIn: guard(db, config.tzDefault),
+    superAdmin: guard(db, config.tzDefault, ['super_admin']),
+    libraryAdmin: guard(db, config.tzDefault, ['library_admin']),
+    student: guard(db, config.tzDefault, ['student']),
+    authRateLimit: { max: opts.authRateLimitMax ?? 60, timeWindow: 60_000 },
+  };
+
+  await app.register(
+    async (api) => {
+      api.addHook('onSend', async (_req, reply) => {
+        reply.header('cache-control', 'no-store');
+      });
+      await authRoutes(api, ctx);
+      await notificationRoutes(api, ctx);
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+    },
+    { prefix: '/api' },
+  );
+
+  const webFallback = await installWeb(app, config.webDir);
+  app.setNotFoundHandler((request, reply) => {
+    if (!request.url.startsWith('/api/') && request.url !== '/api') {
+      const answered = webFallback(request, reply);
+      if (answered) return answered;
+    }
+    return reply.code(404).send(failure('Not found'));
+  });
+  return app;
+}

@@ -1,0 +1,18 @@
+import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/db.ts';
+import type { Mailer } from '../mail/mailer.ts';
+
+/** What every route module is given. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  mailer: Mailer;
+  /** Guards: any signed-in person, or one role. */
+  signedIn: preHandlerAsyncHookHandler;
+  superAdmin: preHandlerAsyncHookHandler;
+  libraryAdmin: preHandlerAsyncHookHandler;
+  student: preHandlerAsyncHookHandler;
+  /** The per-address limit on sign-in and password endpoints (on top of the per-phone rule). */
+  authRateLimit: { max: number; timeWindow: number };
+}

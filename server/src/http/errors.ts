@@ -1,0 +1,51 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
+import { failure } from './envelope.ts';
+import { Refusal } from './refusal.ts';
+
+export const SOMETHING_WRONG = 'Something went wrong on our side. Please try again.';
+
+const CLIENT_MESSAGES: Record<number, string> = {
+  400: 'We could not read this request. Please send valid JSON.',
+  401: 'Please log in again.',
+  403: 'You do not have access to this.',
+  404: 'Not found',
+  405: 'Not found',
+  406: 'This service answers only in JSON.',
+  408: 'The request took too long. Please try again.',
+  413: 'This request is too large. Please send less at once.',
+  415: 'Please send the details as JSON.',
+  429: 'Too many requests. Please wait a minute and try again.',
+};
+
+/** The first message for each body (or query) key, in the order the schema reported them. */
+function fieldErrors(validation: { instancePath?: string; message?: string }[]): Record<string, string> {
+  const errors: Record<string, string> = {};
+  for (const issue of validation) {
+    const key = (issue.instancePath ?? '').split('/')[1] ?? '';
+    if (key && !(key in errors)) errors[key] = issue.message || 'Please check this value';
+  }
+  return errors;
+}
+
+/** One handler turns every failure into the envelope; nothing internal ever reaches the reply. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof Refusal) {
+      return reply.code(err.status).send(failure(err.message, err.errors));
+    }
+    if (hasZodFastifySchemaValidationErrors(err)) {
+      const errors = fieldErrors(err.validation);
+      const first = Object.values(errors)[0];
+      return reply
+        .code(422)
+        .send(failure(first ?? 'Please send the details as a JSON object.', errors));
+    }
+    const status = err.statusCode;
+    if (status && status >= 400 && status < 500) {
+      return reply.code(status).send(failure(CLIENT_MESSAGES[status] ?? 'This request cannot be handled.'));
+    }
+    request.log.error({ err, reqId: request.id, url: request.url.split('?')[0] }, 'unexpected error');
+    return reply.code(500).header('x-request-id', request.id).send(failure(SOMETHING_WRONG));
+  });
+}

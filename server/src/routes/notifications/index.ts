@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { listNotifications, markAllRead, markRead } from '../../domain/notifications/notifications.ts';
+import { sessionOf } from '../../http/auth.ts';
+import type { AppContext } from '../../http/context.ts';
+import { ok } from '../../http/envelope.ts';
+import { notFound } from '../../http/refusal.ts';
+import { emptyBody } from '../../http/schemas.ts';
+
+const wholeNumber = (label: string) =>
+  z.string().regex(/^\d{1,6}$/, { error: `${label} must be a whole number` }).optional();
+
+const listQuery = z.object({
+  page: wholeNumber('Page'),
+  per_page: wholeNumber('Page size'),
+  unread: z.string().optional(),
+});
+
+const notification = z.object({
+  id: z.number().int(),
+  type: z.string(),
+  title: z.string(),
+  body: z.string(),
+  created_at: z.string(),
+  read_at: z.string().nullable(),
+});
+
+export async function notificationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const r = app.withTypeProvider<ZodTypeProvider>();
+
+  r.get(
+    '/notifications',
+    {
+      preHandler: ctx.signedIn,
+      schema: {
+        querystring: listQuery,
+        response: {
+          200: z.object({
+            success: z.literal(true),
+            data: z.array(notification),
+            meta: z.object({
+              current_page: z.number().int(),
+              last_page: z.number().int(),
+              per_page: z.number().int(),
+              total: z.number().int(),
+              unread: z.number().int(),
+            }),
+          }),
+        },
+      },
+    },
+    async (req) => {
+      const q = req.query;
+      const page = Math.max(1, Number(q.page ?? 1));
+      const perPage = Math.min(100, Math.max(1, Number(q.per_page ?? 20)));
+      const unreadOnly = q.unread === '1' || q.unread === 'true';
+      const { items, meta } = await listNotifications(ctx.db, sessionOf(req).user, { page, perPage, unreadOnly });
+      return ok(items, { meta });
+    },
+  );
+
+  r.post(
+    '/notifications/read-all',
+    { preHandler: ctx.signedIn, schema: { body: emptyBody } },
+    async (req) => {
+      const updated = await markAllRead(ctx.db, sessionOf(req).user);
+      return ok({ updated }, { message: 'All notifications marked as read.' });
+    },
+  );
+
+  r.post(
+    '/notifications/:id/read',
+    { preHandler: ctx.signedIn, schema: { params: z.object({ id: z.string() }), body: emptyBody } },
+    async (req) => {
+      // Anything that is not a plausible id is as unknown as an id that does not exist.
+      if (!/^\d{1,9}$/.test(req.params.id)) throw notFound('Notification');
+      return ok(await markRead(ctx.db, sessionOf(req).user, Number(req.params.id)));
+    },
+  );
+}
