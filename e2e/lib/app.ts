@@ -74,7 +74,12 @@ export async function tabLabels(page: Page): Promise<string[]> {
   await tabs.first().waitFor({ timeout: 20_000 });
   const texts = await tabs.allTextContents();
   // Icons are glyphs of a private-use font; keep the words (and a badge's digits) only.
-  return texts.map((t) => t.replace(/[^\p{L}\p{N}&' ]/gu, '').trim());
+  return texts.map((t) => {
+    const words = t.replace(/[^\p{L}\p{N}&' ]/gu, '').trim();
+    // Paper draws each label twice (selected and unselected, cross-faded).
+    const half = words.slice(0, words.length / 2);
+    return words.length % 2 === 0 && words === half + half ? half : words;
+  });
 }
 
 export async function expectShell(page: Page, tabs: string[]): Promise<void> {

@@ -77,6 +77,8 @@ const fonts = configureFonts({
       ]),
   ),
 }) as MD3Theme['fonts'];
+// Text without a variant uses `default`: Mukta there too.
+fonts.default = { ...fonts.default, fontFamily: Fonts.regular };
 
 const light: MD3Theme = {
   ...MD3LightTheme,

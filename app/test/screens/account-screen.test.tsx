@@ -61,7 +61,9 @@ describe('AccountScreen menu', () => {
     const onPress = jest.fn();
     renderWith(
       <AccountScreen
-        extra={[{ icon: 'seat-outline', title: 'Seat map', subtitle: 'Free and taken seats', onPress }]}
+        extra={[
+          { icon: 'seat-outline', title: 'Seat map', subtitle: 'Free and taken seats', onPress },
+        ]}
       />,
       makeAuth(admin),
     );

@@ -23,7 +23,11 @@ const sent = { message: 'We have sent a code to your email' };
 
 function service(reset: (call: Call) => ReturnType<Parameters<typeof fakeService>[0]>) {
   return fakeService((call) =>
-    call.path === '/auth/forgot-password' ? sent : call.path === '/auth/reset-password' ? reset(call) : undefined,
+    call.path === '/auth/forgot-password'
+      ? sent
+      : call.path === '/auth/reset-password'
+        ? reset(call)
+        : undefined,
   );
 }
 
@@ -125,7 +129,12 @@ describe('ForgotPasswordScreen, step 2', () => {
     expect(calls[1]).toEqual({
       method: 'POST',
       path: '/auth/reset-password',
-      body: { phone: '9876543210', library_code: 'LUC01', otp: '123456', new_password: 'new pass 1' },
+      body: {
+        phone: '9876543210',
+        library_code: 'LUC01',
+        otp: '123456',
+        new_password: 'new pass 1',
+      },
     });
     expect(screen.getByText('Password reset. Please log in.')).toBeTruthy();
   });

@@ -13,9 +13,7 @@ export type Call = { method: 'GET' | 'POST'; path: string; body?: unknown; query
 
 /** What the fake service answers: a reply envelope's parts, or a failure to raise. */
 export type Answer =
-  | { data?: unknown; meta?: unknown; message?: string }
-  | ApiException
-  | Promise<never>;
+  { data?: unknown; meta?: unknown; message?: string } | ApiException | Promise<never>;
 
 type Route = (call: Call) => Answer | undefined;
 

@@ -27,11 +27,9 @@ const signedIn = {
   },
 };
 
-const needsCode = new ApiException(
-  'This number is registered with more than one library.',
-  409,
-  { library_code: 'Enter your library code' },
-);
+const needsCode = new ApiException('This number is registered with more than one library.', 409, {
+  library_code: 'Enter your library code',
+});
 
 function type(phone: string, password: string) {
   fireEvent.changeText(screen.getByTestId('login-phone'), phone);

@@ -47,7 +47,9 @@ function inbox(items: Record<string, unknown>[], fail: Partial<Record<string, Ap
     if (call.method === 'POST' && fail[call.path]) return fail[call.path];
     const one = /^\/notifications\/(\d+)\/read$/.exec(call.path);
     if (call.method === 'POST' && one) {
-      rows = rows.map((r) => (String(r.id) === one[1] ? { ...r, read_at: '2026-12-20T08:00:00' } : r));
+      rows = rows.map((r) =>
+        String(r.id) === one[1] ? { ...r, read_at: '2026-12-20T08:00:00' } : r,
+      );
       return {};
     }
     if (call.method === 'POST' && call.path === '/notifications/read-all') {
@@ -66,12 +68,18 @@ describe('NotificationsScreen list', () => {
     renderWith(<NotificationsScreen />);
     await screen.findByText('Fee due');
     expect(calls[0]).toEqual({ method: 'GET', path: '/notifications', query: { per_page: 50 } });
-    expect(screen.getByText('Your fee of ₹1,200 is due\n19 Dec, 4:05 PM')).toBeTruthy();
-    expect(screen.getByText('x\n-')).toBeTruthy();
-    expect(screen.getByTestId('notification-7')).toHaveStyle({ backgroundColor: Palette.lightGreen });
+    const row = within(screen.getByTestId('notification-7'));
+    expect(row.getByText('Your fee of ₹1,200 is due')).toBeTruthy();
+    expect(row.getByText('19 Dec, 4:05 PM')).toBeTruthy();
+    expect(within(screen.getByTestId('notification-9')).getByText('-')).toBeTruthy();
+    expect(screen.getByTestId('notification-7')).toHaveStyle({
+      backgroundColor: Palette.lightGreen,
+    });
     expect(screen.getByTestId('notification-8')).toHaveStyle({ backgroundColor: Palette.white });
     expect(screen.getByText('Fee due')).toHaveStyle({ fontFamily: 'Mukta_700Bold' });
-    expect(screen.getByText('Library closed Sunday')).toHaveStyle({ fontFamily: 'Mukta_500Medium' });
+    expect(screen.getByText('Library closed Sunday')).toHaveStyle({
+      fontFamily: 'Mukta_500Medium',
+    });
     const icon = (id: number, name: string) =>
       within(screen.getByTestId(`notification-${id}`)).UNSAFE_getByProps({ name });
     expect(icon(7, 'currency-inr')).toBeTruthy();
@@ -123,7 +131,9 @@ describe('NotificationsScreen marking', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(gets(calls)).toHaveLength(1);
     expect(screen.queryByText('No internet connection. Please check your network.')).toBeNull();
-    expect(screen.getByTestId('notification-7')).toHaveStyle({ backgroundColor: Palette.lightGreen });
+    expect(screen.getByTestId('notification-7')).toHaveStyle({
+      backgroundColor: Palette.lightGreen,
+    });
   });
 
   it('"Mark all read" marks every row and reloads', async () => {
@@ -144,7 +154,9 @@ describe('NotificationsScreen marking', () => {
     fireEvent.press(screen.getByText('Mark all read'));
     await screen.findByText('No internet connection. Please check your network.');
     expect(gets(calls)).toHaveLength(1);
-    expect(screen.getByTestId('notification-7')).toHaveStyle({ backgroundColor: Palette.lightGreen });
+    expect(screen.getByTestId('notification-7')).toHaveStyle({
+      backgroundColor: Palette.lightGreen,
+    });
   });
 });
 

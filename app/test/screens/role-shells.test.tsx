@@ -47,16 +47,29 @@ const tabLabels = (names: string[]) =>
 describe('role shells', () => {
   it.each([
     ['LibraryShell', <LibraryShell key="l" />, ['Home', 'Students', 'Fees', 'More'], 'Seat map'],
-    ['StudentShell', <StudentShell key="s" />, ['Home', 'Payments', 'Notices', 'More'], 'My profile'],
-    ['AdminShell', <AdminShell key="a" />, ['Home', 'Libraries', 'Payments', 'More'], 'Support requests'],
-  ])('%s has its four tabs, all created at once, and its own menu entry', async (_n, shell, tabs, entry) => {
-    counts(0);
-    await open(shell);
-    expect(tabLabels(tabs)).toEqual(tabs);
-    // The account tab is built with the shell, before it is ever selected.
-    expect(screen.getByText('Kelvora • v1.3', { includeHiddenElements: true })).toBeTruthy();
-    expect(screen.getByText(entry, { includeHiddenElements: true })).toBeTruthy();
-  });
+    [
+      'StudentShell',
+      <StudentShell key="s" />,
+      ['Home', 'Payments', 'Notices', 'More'],
+      'My profile',
+    ],
+    [
+      'AdminShell',
+      <AdminShell key="a" />,
+      ['Home', 'Libraries', 'Payments', 'More'],
+      'Support requests',
+    ],
+  ])(
+    '%s has its four tabs, all created at once, and its own menu entry',
+    async (_n, shell, tabs, entry) => {
+      counts(0);
+      await open(shell);
+      expect(tabLabels(tabs)).toEqual(tabs);
+      // The account tab is built with the shell, before it is ever selected.
+      expect(screen.getByText('Kelvora • v1.3', { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getByText(entry, { includeHiddenElements: true })).toBeTruthy();
+    },
+  );
 
   it('keeps a tab as it was when switching away and back, without loading it again', async () => {
     const { calls, set } = counts(3);

@@ -1,11 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { Avatar, DueText, InfoRow, Pill, StatCard, StatGrid } from '../../src/widgets/bits';
 import { BellButton } from '../../src/widgets/bell-button';
 import { CountUpMoney, SeatFillGrid, seatPattern } from '../../src/widgets/decor';
-import { reduceMotion, resetMotionSettingForTests } from '../../src/widgets/hooks';
-import { renderWithHost } from './kit';
+import { renderWithHost, withMotion } from './kit';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -14,18 +13,9 @@ jest.mock(
 jest.mock('../../src/core/nav', () => ({ openScreen: jest.fn() }));
 
 const nav = jest.requireMock('../../src/core/nav') as { openScreen: jest.Mock };
-const reduceMotionSetting = AccessibilityInfo.isReduceMotionEnabled as jest.Mock;
 
 const styleOf = (node: { props: { style?: unknown } }) =>
   StyleSheet.flatten(node.props.style as object) as Record<string, unknown>;
-
-async function withMotion(reduced: boolean) {
-  await act(async () => {
-    resetMotionSettingForTests();
-    reduceMotionSetting.mockResolvedValue(reduced);
-    await reduceMotion();
-  });
-}
 
 describe('BellButton', () => {
   it.each([
@@ -180,7 +170,7 @@ describe('SeatFillGrid', () => {
 });
 
 describe('reduced motion', () => {
-  afterEach(() => withMotion(false));
+  afterAll(() => withMotion(false));
 
   it('shows the final money text and a full seat grid in the first frame', async () => {
     await withMotion(true);

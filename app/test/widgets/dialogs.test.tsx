@@ -13,7 +13,7 @@ import {
   showDatePicker,
   showSnack,
 } from '../../src/widgets/dialogs';
-import { renderWithHost } from './kit';
+import { renderWithHost, withMotion } from './kit';
 
 // The shared setup hands over the mock module itself; its components sit on `default`.
 jest.mock(
@@ -25,6 +25,10 @@ jest.mock('../../src/core/helpers', () => ({ openWhatsApp: jest.fn(async () => t
 
 const helpers = jest.requireMock('../../src/core/helpers') as { openWhatsApp: jest.Mock };
 const clipboard = jest.requireMock('expo-clipboard') as { setStringAsync: jest.Mock };
+
+// These tests are about answers, not animation.
+beforeAll(() => withMotion(true));
+afterAll(() => withMotion(false));
 
 afterEach(() => {
   act(() => {

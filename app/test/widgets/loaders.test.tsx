@@ -6,12 +6,16 @@ import { ApiException, JsonMap, PageResult } from '../../src/core/api';
 import { AsyncLoader, AsyncLoaderHandle, EmptyView } from '../../src/widgets/common';
 import { closeAllDialogs, hideSnack } from '../../src/widgets/dialogs';
 import { PagedList, PagedListHandle } from '../../src/widgets/paged-list';
-import { deferred, renderWithHost } from './kit';
+import { deferred, renderWithHost, withMotion } from './kit';
 
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// These tests are about answers, not animation.
+beforeAll(() => withMotion(true));
+afterAll(() => withMotion(false));
 
 afterEach(() => {
   act(() => {

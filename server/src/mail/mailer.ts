@@ -32,7 +32,7 @@ export function createMailer(opts: { smtpUrl: string | null; from: string; dataD
     };
   }
   const outbox = path.join(opts.dataDir, 'outbox');
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, });
   return {
     async send(mail) {
       const info = await transport.sendMail({ from: opts.from, ...mail });

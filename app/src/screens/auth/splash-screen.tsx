@@ -7,13 +7,7 @@ import { fontOf, Palette, withAlpha } from '../../core/theme';
 import { AppMark, RoomPanel } from '../../widgets/decor';
 
 /** Shown while the stored sign-in is checked, or with the check's failure and a retry. */
-export function SplashScreen({
-  error,
-  onRetry,
-}: {
-  error?: string | null;
-  onRetry: () => void;
-}) {
+export function SplashScreen({ error, onRetry }: { error?: string | null; onRetry: () => void }) {
   return (
     <RoomPanel borderRadius={0} padding={0} style={styles.fill}>
       <SafeAreaView style={styles.fill}>
@@ -22,11 +16,15 @@ export function SplashScreen({
           <Text variant="headlineSmall" style={styles.title}>
             Kelvora
           </Text>
-          <Text variant="bodyLarge" style={styles.subtitle}>Seats, fees and students in one place</Text>
+          <Text variant="bodyLarge" style={styles.subtitle}>
+            Seats, fees and students in one place
+          </Text>
           <View style={styles.status}>
             {error ? (
               <>
-                <Text variant="bodyLarge" style={styles.error}>{error}</Text>
+                <Text variant="bodyLarge" style={styles.error}>
+                  {error}
+                </Text>
                 <Button
                   mode="outlined"
                   icon="refresh"

@@ -50,7 +50,10 @@ export function AccountScreen({ extra }: { extra: AccountEntry[] }) {
                   {`${roleLabel(user?.role ?? '')} • ${user?.phone ?? ''}`}
                 </Text>
                 {library ? (
-                  <Text variant="bodyMedium" style={styles.secondary}>{`${library.name} (${library.code})`}</Text>
+                  <Text
+                    variant="bodyMedium"
+                    style={styles.secondary}
+                  >{`${library.name} (${library.code})`}</Text>
                 ) : null}
               </View>
             </View>
@@ -84,7 +87,9 @@ export function AccountScreen({ extra }: { extra: AccountEntry[] }) {
             <_MenuRow icon="logout" title="Log out" danger onPress={() => void _logout()} />
           </Panel>
 
-          <Text variant="bodySmall" style={styles.footer}>Kelvora • v1.3</Text>
+          <Text variant="bodySmall" style={styles.footer}>
+            Kelvora • v1.3
+          </Text>
         </View>
       </ScrollView>
     </View>
@@ -125,7 +130,11 @@ function _MenuRow({
       onPress={onPress}
       left={() => (
         <View style={styles.menuIcon}>
-          <MaterialCommunityIcons name={icon} size={22} color={danger ? Palette.error : Palette.primary} />
+          <MaterialCommunityIcons
+            name={icon}
+            size={22}
+            color={danger ? Palette.error : Palette.primary}
+          />
         </View>
       )}
       right={

@@ -36,7 +36,11 @@ export const FormField = forwardRef<NativeTextInput, FormFieldProps>(function Fo
           <HelperText type={error ? 'error' : 'info'} visible={!!line} style={styles.line}>
             {line ?? ''}
           </HelperText>
-          {counter ? <Text variant="bodySmall" style={styles.counter}>{counter}</Text> : null}
+          {counter ? (
+            <Text variant="bodySmall" style={styles.counter}>
+              {counter}
+            </Text>
+          ) : null}
         </View>
       ) : null}
     </View>
@@ -71,11 +75,7 @@ export function BusyButton({
       contentStyle={styles.buttonContent}
       labelStyle={styles.buttonLabel}
     >
-      {busy ? (
-        <ActivityIndicator size={20} color={Palette.white} testID="busy-spinner" />
-      ) : (
-        label
-      )}
+      {busy ? <ActivityIndicator size={20} color={Palette.white} testID="busy-spinner" /> : label}
     </Button>
   );
 }

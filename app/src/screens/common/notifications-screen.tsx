@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Divider, List } from 'react-native-paper';
+import { Button, Divider, List, Text } from 'react-native-paper';
 
 import { Api, ApiException, JsonMap } from '../../core/api';
 import { useCloseScreen } from '../../core/nav';
@@ -105,9 +105,16 @@ function _NotificationRow({ item, onPress }: { item: JsonMap; onPress: () => voi
       title={_text(item.title)}
       titleStyle={unread ? styles.unreadTitle : styles.readTitle}
       titleNumberOfLines={1}
-      description={`${_text(item.body)}\n${niceDateTime(item.created_at)}`}
-      descriptionNumberOfLines={2}
-      descriptionStyle={styles.description}
+      description={() => (
+        <View>
+          <Text variant="bodyMedium" style={styles.description} numberOfLines={1}>
+            {_text(item.body)}
+          </Text>
+          <Text variant="bodySmall" style={styles.description}>
+            {niceDateTime(item.created_at)}
+          </Text>
+        </View>
+      )}
       left={() => (
         <View style={styles.iconCircle}>
           <MaterialCommunityIcons name={icon} size={22} color={Palette.primary} />

@@ -38,7 +38,9 @@ export function PlaceholderScreen({ title, bell = false }: { title: string; bell
       </ScreenBar>
       <View style={styles.body}>
         <MaterialCommunityIcons name="hammer-wrench" size={52} color={Palette.greyText} />
-        <Text variant="bodyMedium" style={styles.subtitle}>This screen arrives in a later update.</Text>
+        <Text variant="bodyMedium" style={styles.subtitle}>
+          This screen arrives in a later update.
+        </Text>
       </View>
     </View>
   );

@@ -51,12 +51,7 @@ export function RoleShell({ tabs }: { tabs: ShellTab[] }) {
   );
 }
 
-function _TabBar({
-  state,
-  navigation,
-  insets,
-  tabs,
-}: BottomTabBarProps & { tabs: ShellTab[] }) {
+function _TabBar({ state, navigation, insets, tabs }: BottomTabBarProps & { tabs: ShellTab[] }) {
   const byName = new Map(tabs.map((tab) => [tab.name, tab]));
   return (
     <BottomNavigation.Bar

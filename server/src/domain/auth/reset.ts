@@ -65,10 +65,17 @@ export async function forgotPassword(db: Db, mailer: Mailer, input: { phone: str
     await mailer.send({
       to: user.email,
       subject: 'Your Kelvora password reset code',
-      text:
-        `Your Kelvora password reset code is ${otp}.\n\n` +
-        `Enter it in the app within ten minutes to set a new password.\n` +
-        `If you did not ask for this, you can ignore this mail: your password stays as it is.\n`,
+      // Short lines keep the mail plain 7-bit text, readable as it is.
+      text: [
+        `Your Kelvora password reset code is ${otp}.`,
+        '',
+        'Enter it in the app within ten minutes',
+        'to set a new password.',
+        '',
+        'If you did not ask for this, ignore this mail:',
+        'your password stays as it is.',
+        '',
+      ].join('\n'),
     });
   }
 }
