@@ -42,6 +42,9 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/** Bounds the set-up and clean-up hooks of a test file (starting the service, the browser). */
+export const HOOK_LIMIT = { timeout: 90_000 };
+
 export const phoneViewport = { width: 390, height: 844 };
 
 /** A fresh context (its own localStorage) with one phone-sized page. */
@@ -57,6 +60,9 @@ export async function newPhonePage(
 /** Numbered screenshots of one test file in e2e/artifacts/. */
 export function screenshots(prefix: string) {
   fs.mkdirSync(artifactsDir, { recursive: true });
+  for (const old of fs.readdirSync(artifactsDir)) {
+    if (old.startsWith(`${prefix}-`)) fs.rmSync(path.join(artifactsDir, old));
+  }
   let n = 0;
   return async (page: Page, name: string) => {
     n += 1;

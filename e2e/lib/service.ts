@@ -55,7 +55,9 @@ async function seedDemo(dataDir: string): Promise<Demo> {
   let err = '';
   child.stdout!.on('data', (chunk) => (out += chunk));
   child.stderr!.on('data', (chunk) => (err += chunk));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  clearTimeout(timer);
   if (code !== 0) throw new Error(`seed-demo --json failed (exit ${code}):\n${err}${out}`);
   try {
     return JSON.parse(out) as Demo;

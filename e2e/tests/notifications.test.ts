@@ -13,7 +13,7 @@ import {
   waitForText,
   waitForTextGone,
 } from '../lib/app.ts';
-import { launchChromium, newPhonePage, screenshots } from '../lib/browser.ts';
+import { HOOK_LIMIT, launchChromium, newPhonePage, screenshots } from '../lib/browser.ts';
 import { Service } from '../lib/service.ts';
 
 interface Note {
@@ -29,11 +29,11 @@ describe('notifications', () => {
 
   before(async () => {
     [service, browser] = await Promise.all([Service.start(), launchChromium()]);
-  });
+  }, HOOK_LIMIT);
   after(async () => {
     await browser?.close();
     await service?.dispose();
-  });
+  }, HOOK_LIMIT);
 
   test('listed, one marked read, all marked read, and the bell badge follows', async () => {
     const admin = service.demo.libraries[1].admin;

@@ -14,7 +14,7 @@ import {
   waitForText,
   waitForTextGone,
 } from '../lib/app.ts';
-import { launchChromium, newPhonePage, screenshots } from '../lib/browser.ts';
+import { HOOK_LIMIT, launchChromium, newPhonePage, screenshots } from '../lib/browser.ts';
 import { waitForCode } from '../lib/mail.ts';
 import { Service, type Login } from '../lib/service.ts';
 
@@ -25,11 +25,11 @@ describe('passwords', () => {
 
   before(async () => {
     [service, browser] = await Promise.all([Service.start(), launchChromium()]);
-  });
+  }, HOOK_LIMIT);
   after(async () => {
     await browser?.close();
     await service?.dispose();
-  });
+  }, HOOK_LIMIT);
 
   async function loginStatus(login: Login): Promise<number> {
     const reply = await service.api('POST', '/auth/login', {

@@ -13,7 +13,7 @@ import {
   text,
   waitForText,
 } from '../lib/app.ts';
-import { launchChromium, newPhonePage, screenshots } from '../lib/browser.ts';
+import { HOOK_LIMIT, launchChromium, newPhonePage, screenshots } from '../lib/browser.ts';
 import { webDist } from '../lib/paths.ts';
 import { Service } from '../lib/service.ts';
 
@@ -59,11 +59,11 @@ describe('session', () => {
 
   before(async () => {
     [service, browser] = await Promise.all([Service.start(), launchChromium()]);
-  });
+  }, HOOK_LIMIT);
   after(async () => {
     await browser?.close();
     await service?.dispose();
-  });
+  }, HOOK_LIMIT);
 
   test('a token revoked by the service sends the user to the login screen at the next request', async () => {
     const student = service.demo.libraries[0].students.find(

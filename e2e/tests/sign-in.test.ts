@@ -15,7 +15,7 @@ import {
   text,
   waitForText,
 } from '../lib/app.ts';
-import { launchChromium, newPhonePage, screenshots } from '../lib/browser.ts';
+import { HOOK_LIMIT, launchChromium, newPhonePage, screenshots } from '../lib/browser.ts';
 import { Service, type Login } from '../lib/service.ts';
 
 describe('sign-in', () => {
@@ -25,11 +25,11 @@ describe('sign-in', () => {
 
   before(async () => {
     [service, browser] = await Promise.all([Service.start(), launchChromium()]);
-  });
+  }, HOOK_LIMIT);
   after(async () => {
     await browser?.close();
     await service?.dispose();
-  });
+  }, HOOK_LIMIT);
 
   async function phone(): Promise<Page> {
     return (await newPhonePage(browser)).page;
@@ -90,13 +90,17 @@ describe('sign-in', () => {
     const library = demo.libraries[1];
     const student = library.students.find((s) => s.phone === demo.shared_phone);
     assert.ok(student, 'the shared phone is listed under the second library');
+    const asked = await service.api('POST', '/auth/login', {
+      body: { phone: student.phone, password: student.password, device_name: 'e2e' },
+    });
+    assert.equal(asked.status, 409);
     const page = await phone();
     await openLoginPage(page, service.url);
     assert.equal(await isShown(page, 'Library code (e.g. LUC01)'), false);
 
     await logIn(page, student);
     await waitForText(page, 'Library code (e.g. LUC01)');
-    await waitForText(page, "Ask your library if you don't know it");
+    await text(page, String(asked.body.message)).waitFor();
     assert.equal(await isShown(page, 'Use library code'), false, 'the code field stays shown');
     await shoot(page, 'shared-phone-code');
 

@@ -85,7 +85,7 @@ export function run(command, args, options = {}) {
 
 /** Builds the web app into app/dist; returns true on success. */
 export async function buildWeb(reason) {
-  console.log(`Building the web app (${reason}); this takes about half a minute...`);
+  console.log(`Building the web app (${reason}); this can take a minute...`);
   const startedAt = Date.now();
   const code = await run('npm', ['run', 'build', '-w', 'app'], {
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: process.env.CI ?? '1' },

@@ -28,18 +28,26 @@ const CONNECTIONS = 50;
 
 function run(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], { cwd: serverDir, env });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+      cwd: serverDir,
+      env,
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (err += d));
-    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${args[0]} failed: ${err}`))));
+    child.on('close', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${args[0]} failed: ${err}`)),
+    );
   });
 }
 
 function serve(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], { cwd: serverDir, env });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
+      cwd: serverDir,
+      env,
+    });
     let out = '';
     child.stdout!.on('data', (d) => {
       out += d;
@@ -75,11 +83,20 @@ async function benchOne(label: string, databaseUrl: string | null): Promise<void
     const login = await fetch(`${base}/api/auth/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: student.phone, password: student.password, device_name: 'bench' }),
+      body: JSON.stringify({
+        phone: student.phone,
+        password: student.password,
+        device_name: 'bench',
+      }),
     }).then((r) => r.json());
     const headers = { authorization: `Bearer ${login.data.token}`, accept: 'application/json' };
     for (const p of ['/api/auth/me', '/api/notifications']) {
-      const r = await autocannon({ url: `${base}${p}`, connections: CONNECTIONS, duration: DURATION, headers });
+      const r = await autocannon({
+        url: `${base}${p}`,
+        connections: CONNECTIONS,
+        duration: DURATION,
+        headers,
+      });
       const bad = r.non2xx + r.errors + r.timeouts;
       console.log(
         `${label.padEnd(10)} GET ${p.padEnd(20)} ${Math.round(r.requests.average).toString().padStart(6)} req/s` +
@@ -112,4 +129,5 @@ async function withFreshDatabase(url: string, fn: (url: string) => Promise<void>
 
 console.log(`${CONNECTIONS} connections, ${DURATION} s per endpoint, service on 127.0.0.1`);
 await benchOne('PGlite', null);
-if (process.env.DATABASE_URL) await withFreshDatabase(process.env.DATABASE_URL, (url) => benchOne('PostgreSQL', url));
+if (process.env.DATABASE_URL)
+  await withFreshDatabase(process.env.DATABASE_URL, (url) => benchOne('PostgreSQL', url));

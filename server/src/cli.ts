@@ -33,7 +33,9 @@ async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   // Only the line ending goes; spaces are part of the password.
-  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
 }
 
 async function withDb<T>(config: Config, fn: (db: Db) => Promise<T>): Promise<T> {
@@ -95,7 +97,9 @@ async function main(argv: string[]): Promise<number> {
       const db = await openDatabase(config);
       try {
         const more = await migrate(db);
-        process.stdout.write(more.length ? `Applied: ${more.join(', ')}\n` : 'The database is up to date.\n');
+        process.stdout.write(
+          more.length ? `Applied: ${more.join(', ')}\n` : 'The database is up to date.\n',
+        );
       } finally {
         await db.close();
       }
@@ -105,7 +109,9 @@ async function main(argv: string[]): Promise<number> {
       const name = option(args, '--name');
       const phone = option(args, '--phone');
       if (!name || !phone) {
-        process.stderr.write('Give the owner\'s name and phone: create-owner --name NAME --phone PHONE\n');
+        process.stderr.write(
+          "Give the owner's name and phone: create-owner --name NAME --phone PHONE\n",
+        );
         return 1;
       }
       const password = await readStdin();
@@ -121,9 +127,14 @@ async function main(argv: string[]): Promise<number> {
         process.stdout.write(`${JSON.stringify(summary)}\n`);
       } else {
         const o = summary.owner;
-        const lines = [`Demo added. These passwords are shown only now.`, `Owner: ${o.name}, ${o.phone}, ${o.password}`];
+        const lines = [
+          `Demo added. These passwords are shown only now.`,
+          `Owner: ${o.name}, ${o.phone}, ${o.password}`,
+        ];
         for (const l of summary.libraries) {
-          lines.push(`${l.name} (code ${l.code}): admin ${l.admin.name}, ${l.admin.phone}, ${l.admin.password}`);
+          lines.push(
+            `${l.name} (code ${l.code}): admin ${l.admin.name}, ${l.admin.phone}, ${l.admin.password}`,
+          );
           for (const s of l.students) lines.push(`  student ${s.name}, ${s.phone}, ${s.password}`);
         }
         lines.push(`Student in both libraries: ${summary.shared_phone}`);
@@ -156,7 +167,9 @@ main(process.argv.slice(2)).then(
     } else if (err instanceof DataDirBusyError) {
       process.stderr.write(`${err.message}\n`);
     } else if ((err as NodeJS.ErrnoException)?.code === 'EADDRINUSE') {
-      process.stderr.write(`The port is already in use. Stop the other program or set PORT to another number.\n`);
+      process.stderr.write(
+        `The port is already in use. Stop the other program or set PORT to another number.\n`,
+      );
     } else {
       process.stderr.write(`Kelvora could not finish: ${(err as Error)?.message ?? String(err)}\n`);
     }

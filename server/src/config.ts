@@ -28,15 +28,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(`TZ_DEFAULT is not a known time zone (got "${tzDefault}").`);
   }
   const host = env.HOST || '0.0.0.0';
+  // npm runs workspace scripts inside the workspace; relative paths mean where the command was typed.
+  const cwd = env.INIT_CWD || process.cwd();
   return {
     port,
     host,
-    dataDir: path.resolve(env.DATA_DIR || './data'),
+    dataDir: path.resolve(cwd, env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || null,
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Kelvora <no-reply@kelvora.invalid>',
     tzDefault,
-    webDir: path.resolve(env.WEB_DIR || path.join(serverRoot, '..', 'app', 'dist')),
+    webDir: env.WEB_DIR
+      ? path.resolve(cwd, env.WEB_DIR)
+      : path.join(serverRoot, '..', 'app', 'dist'),
   };
 }

@@ -24,18 +24,27 @@ let app: FastifyInstance;
 beforeAll(async () => {
   t = await openTestDb();
   db = t.db;
-  ({ app } = await testApp(db, {}, {
-    before: (a) => {
-      a.get('/api/admin/ping', { preHandler: guard(db, 'Asia/Kolkata', ['super_admin']) }, async () => ok('pong'));
+  ({ app } = await testApp(
+    db,
+    {},
+    {
+      before: (a) => {
+        a.get(
+          '/api/admin/ping',
+          { preHandler: guard(db, 'Asia/Kolkata', ['super_admin']) },
+          async () => ok('pong'),
+        );
+      },
     },
-  }));
+  ));
 });
 afterAll(async () => {
   await app.close();
   await t.close();
 });
 
-const login = (payload: Record<string, unknown>) => call(app, { method: 'POST', url: '/api/auth/login', payload });
+const login = (payload: Record<string, unknown>) =>
+  call(app, { method: 'POST', url: '/api/auth/login', payload });
 const me = (token?: string) => call(app, { method: 'GET', url: '/api/auth/me', token });
 
 describe('login', () => {
@@ -52,10 +61,19 @@ describe('login', () => {
       expect(r.status, c.role).toBe(200);
       expect(r.body.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       const user = r.body.data.user;
-      expect(Object.keys(user).sort()).toEqual(['email', 'id', 'library', 'name', 'phone', 'role', 'student_id']);
+      expect(Object.keys(user).sort()).toEqual([
+        'email',
+        'id',
+        'library',
+        'name',
+        'phone',
+        'role',
+        'student_id',
+      ]);
       expect(user.role).toBe(c.role);
       expect(user.library?.code ?? null).toBe(c.library);
-      if (user.library) expect(Object.keys(user.library).sort()).toEqual(['code', 'id', 'name', 'status']);
+      if (user.library)
+        expect(Object.keys(user.library).sort()).toEqual(['code', 'id', 'name', 'status']);
       expect(user.student_id === null).toBe(!c.student);
       const m = await me(r.body.data.token);
       expect(m.status).toBe(200);
@@ -93,7 +111,12 @@ describe('login', () => {
       message: 'This number is registered with more than one library. Enter the library code.',
       errors: { library_code: 'Enter your library code' },
     });
-    const withCode = await login({ phone, password: PASSWORD, library_code: ` ${b.code.toLowerCase()} `, device_name: 'x' });
+    const withCode = await login({
+      phone,
+      password: PASSWORD,
+      library_code: ` ${b.code.toLowerCase()} `,
+      device_name: 'x',
+    });
     expect(withCode.status).toBe(200);
     expect(withCode.body.data.user.library.code).toBe(b.code);
     // Without the right password the question is not asked: nothing is revealed.
@@ -105,10 +128,17 @@ describe('login', () => {
     const lib = await newLibrary(db);
     const unknown = await login({ phone: freshPhone(), password: PASSWORD });
     const wrongPassword = await login({ phone: lib.admin.phone, password: 'Wrong1234' });
-    const wrongCode = await login({ phone: lib.admin.phone, password: PASSWORD, library_code: 'NOPE1' });
+    const wrongCode = await login({
+      phone: lib.admin.phone,
+      password: PASSWORD,
+      library_code: 'NOPE1',
+    });
     for (const r of [unknown, wrongPassword, wrongCode]) {
       expect(r.status).toBe(422);
-      expect(r.body).toEqual({ success: false, message: 'Wrong mobile number or password. Please check and try again.' });
+      expect(r.body).toEqual({
+        success: false,
+        message: 'Wrong mobile number or password. Please check and try again.',
+      });
     }
     const cases: [Record<string, unknown>, Record<string, string>][] = [
       [{}, { phone: 'Enter mobile number', password: 'Enter your password' }],
@@ -127,13 +157,18 @@ describe('login', () => {
 
   it('refuses inactive students and switched-off libraries with 403 and a sentence', async () => {
     const inactive = await newLibrary(db);
-    await db.query("UPDATE students SET status = 'inactive' WHERE id = $1", [inactive.students[0].id]);
+    await db.query("UPDATE students SET status = 'inactive' WHERE id = $1", [
+      inactive.students[0].id,
+    ]);
     const suspended = await newLibrary(db, { status: 'suspended' });
     const deactivated = await newLibrary(db, { status: 'deactivated' });
     const cases = [
       [inactive.students[0].phone, 'Your account is inactive. Please contact your library.'],
       [suspended.admin.phone, 'This library is suspended. Please contact the Kelvora team.'],
-      [deactivated.students[0].phone, 'This library has been deactivated. Please contact the Kelvora team.'],
+      [
+        deactivated.students[0].phone,
+        'This library has been deactivated. Please contact the Kelvora team.',
+      ],
     ];
     for (const [phone, message] of cases) {
       const r = await login({ phone, password: PASSWORD });
@@ -145,18 +180,24 @@ describe('login', () => {
   it('locks a phone for 15 minutes after 5 failures, even with the right password, and says how long', async () => {
     const lib = await newLibrary(db);
     const phone = lib.admin.phone;
-    for (let i = 0; i < 5; i++) expect((await login({ phone, password: `Wrong${i}abc` })).status).toBe(422);
+    for (let i = 0; i < 5; i++)
+      expect((await login({ phone, password: `Wrong${i}abc` })).status).toBe(422);
     const locked = await login({ phone, password: PASSWORD });
     expect(locked.status).toBe(429);
     expect(locked.body.message).toBe('Too many failed attempts. Please try again in 15 minutes.');
     // Other numbers are not affected.
     expect((await login({ phone: lib.students[0].phone, password: PASSWORD })).status).toBe(200);
     // As the oldest failures age out of the window, the wait shrinks and then ends.
-    await db.query("UPDATE login_attempts SET at = at - interval '14 minutes 10 seconds' WHERE phone = $1", [phone]);
+    await db.query(
+      "UPDATE login_attempts SET at = at - interval '14 minutes 10 seconds' WHERE phone = $1",
+      [phone],
+    );
     expect((await login({ phone, password: PASSWORD })).body.message).toBe(
       'Too many failed attempts. Please try again in 1 minute.',
     );
-    await db.query("UPDATE login_attempts SET at = at - interval '1 minute' WHERE phone = $1", [phone]);
+    await db.query("UPDATE login_attempts SET at = at - interval '1 minute' WHERE phone = $1", [
+      phone,
+    ]);
     expect((await login({ phone, password: PASSWORD })).status).toBe(200);
   });
 
@@ -165,7 +206,8 @@ describe('login', () => {
     const phone = lib.admin.phone;
     for (let i = 0; i < 4; i++) await login({ phone, password: 'Wrong1234' });
     expect((await login({ phone, password: PASSWORD })).status).toBe(200);
-    for (let i = 0; i < 4; i++) expect((await login({ phone, password: 'Wrong1234' })).status).toBe(422);
+    for (let i = 0; i < 4; i++)
+      expect((await login({ phone, password: 'Wrong1234' })).status).toBe(422);
     expect((await login({ phone, password: PASSWORD })).status).toBe(200);
   });
 });
@@ -174,7 +216,9 @@ describe('tokens', () => {
   it('answers 401 "Please log in again." for a missing, malformed, unknown or revoked token', async () => {
     const lib = await newLibrary(db);
     const token = await loginAs(app, lib.admin.phone);
-    expect((await call(app, { method: 'POST', url: '/api/auth/logout', token, payload: {} })).status).toBe(200);
+    expect(
+      (await call(app, { method: 'POST', url: '/api/auth/logout', token, payload: {} })).status,
+    ).toBe(200);
     const headers = [
       {},
       { authorization: 'Bearer' },
@@ -215,11 +259,19 @@ describe('tokens', () => {
     const lib = await newLibrary(db);
     const owner = await newOwner(db);
     for (const phone of [lib.admin.phone, lib.students[0].phone]) {
-      const r = await call(app, { method: 'GET', url: '/api/admin/ping', token: await loginAs(app, phone) });
+      const r = await call(app, {
+        method: 'GET',
+        url: '/api/admin/ping',
+        token: await loginAs(app, phone),
+      });
       expect(r.status).toBe(403);
       expect(r.body).toEqual({ success: false, message: 'You do not have access to this.' });
     }
-    const r = await call(app, { method: 'GET', url: '/api/admin/ping', token: await loginAs(app, owner.phone) });
+    const r = await call(app, {
+      method: 'GET',
+      url: '/api/admin/ping',
+      token: await loginAs(app, owner.phone),
+    });
     expect(r.body).toEqual({ success: true, data: 'pong' });
   });
 
@@ -227,17 +279,55 @@ describe('tokens', () => {
     const lib = await newLibrary(db);
     const token = await loginAs(app, lib.admin.phone);
     const hash = createHash('sha256').update(token).digest('hex');
-    await db.query("UPDATE auth_tokens SET last_used_at = now() - interval '30 seconds' WHERE token_hash = $1", [hash]);
-    const before = await db.one<{ t: Date }>('SELECT last_used_at AS t FROM auth_tokens WHERE token_hash = $1', [hash]);
+    await db.query(
+      "UPDATE auth_tokens SET last_used_at = now() - interval '30 seconds' WHERE token_hash = $1",
+      [hash],
+    );
+    const before = await db.one<{ t: Date }>(
+      'SELECT last_used_at AS t FROM auth_tokens WHERE token_hash = $1',
+      [hash],
+    );
     await me(token);
-    const same = await db.one<{ t: Date }>('SELECT last_used_at AS t FROM auth_tokens WHERE token_hash = $1', [hash]);
+    const same = await db.one<{ t: Date }>(
+      'SELECT last_used_at AS t FROM auth_tokens WHERE token_hash = $1',
+      [hash],
+    );
     expect(same!.t.getTime()).toBe(before!.t.getTime());
-    await db.query("UPDATE auth_tokens SET last_used_at = now() - interval '2 minutes' WHERE token_hash = $1", [hash]);
+    await db.query(
+      "UPDATE auth_tokens SET last_used_at = now() - interval '2 minutes' WHERE token_hash = $1",
+      [hash],
+    );
     await me(token);
     const after = await db.one<{ age: number }>(
       'SELECT extract(epoch FROM now() - last_used_at)::float AS age FROM auth_tokens WHERE token_hash = $1',
       [hash],
     );
     expect(after!.age).toBeLessThan(5);
+  });
+});
+
+describe('per-address limit', () => {
+  it('answers 429 in the envelope when one address sends too many sign-in requests', async () => {
+    const { app: limited } = await testApp(db, {}, { authRateLimitMax: 3 });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        const r = await call(limited, {
+          method: 'POST',
+          url: '/api/auth/forgot-password',
+          payload: { phone: freshPhone() },
+        });
+        statuses.push(r.status);
+        if (r.status === 429) {
+          expect(r.body).toEqual({
+            success: false,
+            message: 'Too many requests. Please wait a minute and try again.',
+          });
+        }
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
   });
 });

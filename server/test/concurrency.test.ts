@@ -25,7 +25,10 @@ afterAll(async () => {
 async function post(path: string, body: unknown, token?: string) {
   const res = await fetch(`${base}${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: await res.json() };
@@ -41,11 +44,19 @@ describe('30 parallel requests on one process', () => {
     const lib = await newLibrary(db, { students: 10 });
     for (const s of lib.students) {
       for (let i = 0; i < 3; i++) {
-        await notify(db, { userId: s.userId, libraryId: lib.id, type: 'fee_due', title: `For ${s.phone} #${i}`, body: '' });
+        await notify(db, {
+          userId: s.userId,
+          libraryId: lib.id,
+          type: 'fee_due',
+          title: `For ${s.phone} #${i}`,
+          body: '',
+        });
       }
     }
     const logins = await Promise.all(
-      lib.students.map((s) => post('/auth/login', { phone: s.phone, password: PASSWORD, device_name: 'p' })),
+      lib.students.map((s) =>
+        post('/auth/login', { phone: s.phone, password: PASSWORD, device_name: 'p' }),
+      ),
     );
     expect(logins.map((r) => r.status)).toEqual(Array(10).fill(200));
     const tokens = logins.map((r) => r.body.data.token as string);
@@ -71,7 +82,9 @@ describe('30 parallel requests on one process', () => {
   it('30 parallel wrong passwords for one phone get exactly 5 tries', async () => {
     const lib = await newLibrary(db);
     const replies = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => post('/auth/login', { phone: lib.admin.phone, password: `Guess${i}xyz` })),
+      Array.from({ length: 30 }, (_, i) =>
+        post('/auth/login', { phone: lib.admin.phone, password: `Guess${i}xyz` }),
+      ),
     );
     const statuses = replies.map((r) => r.status).sort();
     expect(statuses.filter((s) => s === 422)).toHaveLength(5);

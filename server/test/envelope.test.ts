@@ -20,14 +20,18 @@ beforeAll(async () => {
       done();
     },
   });
-  ({ app } = await testApp(db, {}, {
-    logger: { level: 'error', stream: logStream },
-    before: (a) => {
-      a.get('/api/test/boom', async () => {
-        throw new Error('relation "secret_table" does not exist at /srv/app.ts:12');
-      });
+  ({ app } = await testApp(
+    db,
+    {},
+    {
+      logger: { level: 'error', stream: logStream },
+      before: (a) => {
+        a.get('/api/test/boom', async () => {
+          throw new Error('relation "secret_table" does not exist at /srv/app.ts:12');
+        });
+      },
     },
-  }));
+  ));
 });
 afterAll(async () => {
   await app.close();
@@ -39,8 +43,18 @@ describe('envelope and status codes', () => {
     const token = await loginAs(app, (await newLibrary(db)).admin.phone);
     const json = { 'content-type': 'application/json' };
     const cases = [
-      { name: 'unknown route', req: { method: 'GET', url: '/api/nothing-here' }, status: 404, message: 'Not found' },
-      { name: 'unknown method', req: { method: 'DELETE', url: '/api/auth/me' }, status: 404, message: 'Not found' },
+      {
+        name: 'unknown route',
+        req: { method: 'GET', url: '/api/nothing-here' },
+        status: 404,
+        message: 'Not found',
+      },
+      {
+        name: 'unknown method',
+        req: { method: 'DELETE', url: '/api/auth/me' },
+        status: 404,
+        message: 'Not found',
+      },
       {
         name: 'unreadable JSON',
         req: { method: 'POST', url: '/api/auth/login', headers: json, payload: '{"phone": ' },
@@ -49,7 +63,12 @@ describe('envelope and status codes', () => {
       },
       {
         name: 'not JSON',
-        req: { method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'text/plain' }, payload: 'phone=1' },
+        req: {
+          method: 'POST',
+          url: '/api/auth/login',
+          headers: { 'content-type': 'text/plain' },
+          payload: 'phone=1',
+        },
         status: 415,
         message: 'Please send the details as JSON.',
       },
@@ -102,15 +121,25 @@ describe('envelope and status codes', () => {
       current_password: 'Enter your current password',
       new_password: 'Use at most 200 characters',
     });
-    const q = await call(app, { method: 'GET', url: '/api/notifications?page=abc&per_page=-1', token });
+    const q = await call(app, {
+      method: 'GET',
+      url: '/api/notifications?page=abc&per_page=-1',
+      token,
+    });
     expect(q.status).toBe(422);
-    expect(q.body.errors).toEqual({ page: 'Page must be a whole number', per_page: 'Page size must be a whole number' });
+    expect(q.body.errors).toEqual({
+      page: 'Page must be a whole number',
+      per_page: 'Page size must be a whole number',
+    });
   });
 
   it('answers 500 with a plain sentence, and logs the error with a request id', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/test/boom' });
     expect(res.statusCode).toBe(500);
-    expect(res.json()).toEqual({ success: false, message: 'Something went wrong on our side. Please try again.' });
+    expect(res.json()).toEqual({
+      success: false,
+      message: 'Something went wrong on our side. Please try again.',
+    });
     expect(res.body).not.toMatch(/secret_table|srv|stack/);
     const id = res.headers['x-request-id'];
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
@@ -120,7 +149,12 @@ describe('envelope and status codes', () => {
 
   it('accepts a GET with a JSON content type and no body, as the app sends it', async () => {
     const token = await loginAs(app, (await newLibrary(db)).admin.phone);
-    const r = await call(app, { method: 'GET', url: '/api/auth/me', token, headers: { 'content-type': 'application/json' } });
+    const r = await call(app, {
+      method: 'GET',
+      url: '/api/auth/me',
+      token,
+      headers: { 'content-type': 'application/json' },
+    });
     expect(r.status).toBe(200);
   });
 
@@ -129,13 +163,15 @@ describe('envelope and status codes', () => {
     expect(r.statusCode).toBe(200);
     const doc = r.json();
     const login = doc.paths['/api/auth/login'].post;
-    expect(Object.keys(login.requestBody.content['application/json'].schema.properties).sort()).toEqual([
-      'device_name',
-      'library_code',
-      'password',
-      'phone',
-    ]);
-    for (const p of ['/api/auth/me', '/api/notifications', '/api/notifications/{id}/read', '/api/auth/reset-password']) {
+    expect(
+      Object.keys(login.requestBody.content['application/json'].schema.properties).sort(),
+    ).toEqual(['device_name', 'library_code', 'password', 'phone']);
+    for (const p of [
+      '/api/auth/me',
+      '/api/notifications',
+      '/api/notifications/{id}/read',
+      '/api/auth/reset-password',
+    ]) {
       expect(doc.paths[p], p).toBeDefined();
     }
   });
@@ -154,8 +190,17 @@ describe('web build', () => {
         expect(r.statusCode, url).toBe(200);
         expect(r.body, url).toContain('kelvora app');
       }
-      expect((await webApp.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe('console.log(1)');
-      expect((await webApp.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404);
+      expect((await webApp.inject({ method: 'GET', url: '/assets/app.js' })).body).toBe(
+        'console.log(1)',
+      );
+      expect((await webApp.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(
+        404,
+      );
+      // A rebuild writes new hashed bundles while the service runs.
+      fs.writeFileSync(path.join(web, 'assets', 'rebuilt.js'), 'console.log(2)');
+      expect((await webApp.inject({ method: 'GET', url: '/assets/rebuilt.js' })).body).toBe(
+        'console.log(2)',
+      );
       const api = await webApp.inject({ method: 'GET', url: '/api/students' });
       expect(api.statusCode).toBe(404);
       expect(api.json()).toEqual({ success: false, message: 'Not found' });

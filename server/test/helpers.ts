@@ -90,13 +90,17 @@ export interface TestLibrary {
 }
 
 /** A fresh library with an admin (with e-mail) and students, all with PASSWORD. */
-export async function newLibrary(db: Db, opts: { students?: number; status?: string } = {}): Promise<TestLibrary> {
+export async function newLibrary(
+  db: Db,
+  opts: { students?: number; status?: string } = {},
+): Promise<TestLibrary> {
   const hash = await hashed();
   codeCounter += 1;
   const code = `T${randomBytes(3).toString('hex').toUpperCase()}${codeCounter}`.slice(0, 10);
   return db.transaction(async (tx) => {
     const lib = await createLibrary(tx, { name: `Test Library ${code}`, code, status: 'active' });
-    if (opts.status) await tx.query('UPDATE libraries SET status = $2 WHERE id = $1', [lib.id, opts.status]);
+    if (opts.status)
+      await tx.query('UPDATE libraries SET status = $2 WHERE id = $1', [lib.id, opts.status]);
     const adminPhone = freshPhone();
     const adminId = await insertUser(tx, {
       libraryId: lib.id,
@@ -109,7 +113,12 @@ export async function newLibrary(db: Db, opts: { students?: number; status?: str
     const students = [];
     for (let i = 0; i < (opts.students ?? 1); i++) {
       const phone = freshPhone();
-      const s = await createStudent(tx, lib.id, { name: `Student ${i + 1}`, phone, monthlyFee: 50000, passwordHash: hash });
+      const s = await createStudent(tx, lib.id, {
+        name: `Student ${i + 1}`,
+        phone,
+        monthlyFee: 50000,
+        passwordHash: hash,
+      });
       students.push({ id: s.id, userId: s.userId, phone });
     }
     return { id: lib.id, code, admin: { id: adminId, phone: adminPhone }, students };
@@ -117,9 +126,22 @@ export async function newLibrary(db: Db, opts: { students?: number; status?: str
 }
 
 /** A student login in an existing library under a given phone (for shared numbers). */
-export async function addStudent(db: Db, libraryId: number, phone: string, email: string | null = null) {
+export async function addStudent(
+  db: Db,
+  libraryId: number,
+  phone: string,
+  email: string | null = null,
+) {
   const hash = await hashed();
-  return db.transaction((tx) => createStudent(tx, libraryId, { name: 'Shared Student', phone, email, monthlyFee: 0, passwordHash: hash }));
+  return db.transaction((tx) =>
+    createStudent(tx, libraryId, {
+      name: 'Shared Student',
+      phone,
+      email,
+      monthlyFee: 0,
+      passwordHash: hash,
+    }),
+  );
 }
 
 export async function newOwner(db: Db): Promise<{ id: number; phone: string }> {
@@ -135,13 +157,25 @@ export async function newOwner(db: Db): Promise<{ id: number; phone: string }> {
   return { id, phone };
 }
 
+// Replies are read key by key in tests, as the app reads them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = any;
+
 export interface Reply {
   status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  body: { success: boolean; data?: any; meta?: any; message?: string; errors?: Record<string, string> };
+  body: {
+    success: boolean;
+    data?: Json;
+    meta?: Json;
+    message?: string;
+    errors?: Record<string, string>;
+  };
 }
 
-export async function call(app: FastifyInstance, opts: InjectOptions & { token?: string }): Promise<Reply> {
+export async function call(
+  app: FastifyInstance,
+  opts: InjectOptions & { token?: string },
+): Promise<Reply> {
   const { token, ...rest } = opts;
   const res = await app.inject({
     ...rest,
@@ -150,11 +184,21 @@ export async function call(app: FastifyInstance, opts: InjectOptions & { token?:
   return { status: res.statusCode, body: res.json() };
 }
 
-export async function loginAs(app: FastifyInstance, phone: string, libraryCode?: string, password = PASSWORD): Promise<string> {
+export async function loginAs(
+  app: FastifyInstance,
+  phone: string,
+  libraryCode?: string,
+  password = PASSWORD,
+): Promise<string> {
   const r = await call(app, {
     method: 'POST',
     url: '/api/auth/login',
-    payload: { phone, password, device_name: 'test', ...(libraryCode ? { library_code: libraryCode } : {}) },
+    payload: {
+      phone,
+      password,
+      device_name: 'test',
+      ...(libraryCode ? { library_code: libraryCode } : {}),
+    },
   });
   if (r.status !== 200) throw new Error(`login failed: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body.data.token;

@@ -19,7 +19,12 @@ afterAll(async () => {
 });
 
 /** n notifications for a user, one minute apart, the last one newest. */
-async function seed(userId: number, libraryId: number, n: number, start = Date.UTC(2026, 11, 19, 10, 0, 0)) {
+async function seed(
+  userId: number,
+  libraryId: number,
+  n: number,
+  start = Date.UTC(2026, 11, 19, 10, 0, 0),
+) {
   for (let i = 0; i < n; i++) {
     await notify(db, {
       userId,
@@ -32,7 +37,8 @@ async function seed(userId: number, libraryId: number, n: number, start = Date.U
   }
 }
 
-const list = (token: string, query = '') => call(app, { method: 'GET', url: `/api/notifications${query}`, token });
+const list = (token: string, query = '') =>
+  call(app, { method: 'GET', url: `/api/notifications${query}`, token });
 
 describe('notifications', () => {
   it('lists the newest first with paging and meta, per_page 20 by default and at most 100', async () => {
@@ -43,7 +49,13 @@ describe('notifications', () => {
     const first = await list(token);
     expect(first.body.data).toHaveLength(20);
     expect(first.body.data[0].title).toBe('Notice 105');
-    expect(first.body.meta).toEqual({ current_page: 1, last_page: 6, per_page: 20, total: 105, unread: 105 });
+    expect(first.body.meta).toEqual({
+      current_page: 1,
+      last_page: 6,
+      per_page: 20,
+      total: 105,
+      unread: 105,
+    });
 
     const third = await list(token, '?per_page=50&page=3');
     expect(third.body.data.map((n: { title: string }) => n.title)).toEqual([
@@ -79,7 +91,7 @@ describe('notifications', () => {
     expect((await list(token)).body.data[0].created_at).toBe('2026-12-19T10:35:00');
   });
 
-  it('marks read only the caller\'s own notifications; another user\'s id is not found', async () => {
+  it("marks read only the caller's own notifications; another user's id is not found", async () => {
     const a = await newLibrary(db, { students: 2 });
     const b = await newLibrary(db);
     const me = a.students[0];
@@ -87,27 +99,50 @@ describe('notifications', () => {
     await seed(a.students[1].userId, a.id, 2);
     await seed(b.students[0].userId, b.id, 2);
     const token = await loginAs(app, me.phone);
-    const others = await db.many<{ id: number }>('SELECT id FROM notifications WHERE user_id <> $1', [me.userId]);
+    const others = await db.many<{ id: number }>(
+      'SELECT id FROM notifications WHERE user_id <> $1',
+      [me.userId],
+    );
 
     for (const { id } of others) {
-      const r = await call(app, { method: 'POST', url: `/api/notifications/${id}/read`, token, payload: {} });
+      const r = await call(app, {
+        method: 'POST',
+        url: `/api/notifications/${id}/read`,
+        token,
+        payload: {},
+      });
       expect(r.status).toBe(404);
       expect(r.body).toEqual({ success: false, message: 'Notification not found' });
     }
     for (const bad of ['abc', '0', '99999999999', '-1', '1.5']) {
-      const r = await call(app, { method: 'POST', url: `/api/notifications/${bad}/read`, token, payload: {} });
+      const r = await call(app, {
+        method: 'POST',
+        url: `/api/notifications/${bad}/read`,
+        token,
+        payload: {},
+      });
       expect(r.status, bad).toBe(404);
     }
 
     const mine = (await list(token)).body.data;
-    const read = await call(app, { method: 'POST', url: `/api/notifications/${mine[1].id}/read`, token, payload: {} });
+    const read = await call(app, {
+      method: 'POST',
+      url: `/api/notifications/${mine[1].id}/read`,
+      token,
+      payload: {},
+    });
     expect(read.status).toBe(200);
     expect(read.body.data.read_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
     const after = await list(token, '?unread=1');
     expect(after.body.meta).toMatchObject({ total: 2, unread: 2 });
     expect(after.body.data.map((n: { id: number }) => n.id)).not.toContain(mine[1].id);
 
-    const all = await call(app, { method: 'POST', url: '/api/notifications/read-all', token, payload: {} });
+    const all = await call(app, {
+      method: 'POST',
+      url: '/api/notifications/read-all',
+      token,
+      payload: {},
+    });
     expect(all.status).toBe(200);
     expect((await list(token)).body.meta.unread).toBe(0);
     const untouched = await db.one<{ n: number }>(
@@ -130,6 +165,8 @@ describe('notifications', () => {
 
   it('needs a signed-in user', async () => {
     expect((await call(app, { method: 'GET', url: '/api/notifications' })).status).toBe(401);
-    expect((await call(app, { method: 'POST', url: '/api/notifications/read-all', payload: {} })).status).toBe(401);
+    expect(
+      (await call(app, { method: 'POST', url: '/api/notifications/read-all', payload: {} })).status,
+    ).toBe(401);
   });
 });

@@ -9,12 +9,25 @@ import { tempDir } from './helpers.ts';
 // The embedded database's own behaviour: always PGlite, whatever DATABASE_URL says.
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = tempDir();
-const env = { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', LOG_LEVEL: 'warn' };
+const env = {
+  ...process.env,
+  DATA_DIR: dataDir,
+  PORT: '0',
+  HOST: '127.0.0.1',
+  DATABASE_URL: '',
+  LOG_LEVEL: 'warn',
+};
 const running: ChildProcess[] = [];
 
-function cli(args: string[], stdin?: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function cli(
+  args: string[],
+  stdin?: string,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], { cwd: serverDir, env });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+      cwd: serverDir,
+      env,
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));
@@ -27,7 +40,10 @@ function cli(args: string[], stdin?: string): Promise<{ code: number | null; std
 /** Starts `serve` and resolves with its base address once it prints the listening line. */
 function serve(): Promise<{ child: ChildProcess; base: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], { cwd: serverDir, env });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
+      cwd: serverDir,
+      env,
+    });
     running.push(child);
     let out = '';
     let err = '';
@@ -50,7 +66,10 @@ const exited = (child: ChildProcess) =>
 async function post(base: string, p: string, body: unknown, token?: string) {
   const res = await fetch(`${base}${p}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: await res.json() };
@@ -63,7 +82,12 @@ afterAll(() => {
 describe('the command line on the embedded database', () => {
   let demo: {
     owner: { name: string; phone: string; password: string };
-    libraries: { name: string; code: string; admin: { phone: string; password: string }; students: { phone: string; password: string }[] }[];
+    libraries: {
+      name: string;
+      code: string;
+      admin: { phone: string; password: string };
+      students: { phone: string; password: string }[];
+    }[];
     shared_phone: string;
   };
 
@@ -95,7 +119,9 @@ describe('the command line on the embedded database', () => {
     const first = await serve();
     const second = await cli(['serve']);
     expect(second.code).toBe(1);
-    expect(second.stderr).toMatch(/Another Kelvora process \(PID \d+\) is already using the data folder/);
+    expect(second.stderr).toMatch(
+      /Another Kelvora process \(PID \d+\) is already using the data folder/,
+    );
 
     const login = await post(first.base, '/auth/login', {
       phone: demo.owner.phone,
@@ -104,7 +130,12 @@ describe('the command line on the embedded database', () => {
     });
     expect(login.status).toBe(200);
     const token = login.body.data.token;
-    const changed = await post(first.base, '/auth/change-password', { current_password: demo.owner.password, new_password: 'Durable123' }, token);
+    const changed = await post(
+      first.base,
+      '/auth/change-password',
+      { current_password: demo.owner.password, new_password: 'Durable123' },
+      token,
+    );
     expect(changed.status).toBe(200);
     const read = await post(first.base, '/notifications/read-all', {}, token);
     expect(read.body.data.updated).toBeGreaterThan(0);
@@ -115,7 +146,11 @@ describe('the command line on the embedded database', () => {
 
     // The stale lock is taken over; what was acknowledged is still there.
     const again = await serve();
-    const relogin = await post(again.base, '/auth/login', { phone: demo.owner.phone, password: 'Durable123', device_name: 't' });
+    const relogin = await post(again.base, '/auth/login', {
+      phone: demo.owner.phone,
+      password: 'Durable123',
+      device_name: 't',
+    });
     expect(relogin.status).toBe(200);
     const unread = await fetch(`${again.base}/notifications?unread=1`, {
       headers: { authorization: `Bearer ${relogin.body.data.token}` },
@@ -128,10 +163,16 @@ describe('the command line on the embedded database', () => {
   });
 
   it('create-owner reads the password from standard input and checks it by the rule', async () => {
-    const weak = await cli(['create-owner', '--name', 'Second Owner', '--phone', '9123456789'], 'short\n');
+    const weak = await cli(
+      ['create-owner', '--name', 'Second Owner', '--phone', '9123456789'],
+      'short\n',
+    );
     expect(weak.code).toBe(1);
     expect(weak.stderr).toContain('At least 8 characters');
-    const good = await cli(['create-owner', '--name', 'Second Owner', '--phone', '+91 91234 56789'], 'Owner2pass\n');
+    const good = await cli(
+      ['create-owner', '--name', 'Second Owner', '--phone', '+91 91234 56789'],
+      'Owner2pass\n',
+    );
     expect(good.code).toBe(0);
     const jobs = await cli(['jobs']);
     expect(jobs.code).toBe(0);

@@ -3,7 +3,17 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/db.ts';
-import { PASSWORD, addStudent, call, freshPhone, loginAs, newLibrary, openTestDb, testApp, type TestDb } from './helpers.ts';
+import {
+  PASSWORD,
+  addStudent,
+  call,
+  freshPhone,
+  loginAs,
+  newLibrary,
+  openTestDb,
+  testApp,
+  type TestDb,
+} from './helpers.ts';
 
 let t: TestDb;
 let db: Db;
@@ -34,7 +44,10 @@ function mailsTo(to: string): { file: string; code: string }[] {
     .map((f) => ({ file: f, text: fs.readFileSync(path.join(outbox, f), 'utf8') }))
     .filter((m) => m.text.includes(`To: ${to}`))
     .map((m) => {
-      const body = m.text.split(/\r?\n\r?\n/).slice(1).join('\n');
+      const body = m.text
+        .split(/\r?\n\r?\n/)
+        .slice(1)
+        .join('\n');
       const codes = body.match(/\d+/g)?.filter((d) => d.length === 6) ?? [];
       expect(codes, 'exactly one 6-digit run').toHaveLength(1);
       return { file: m.file, code: codes[0] };
@@ -55,7 +68,8 @@ describe('forgot and reset password', () => {
       await forgot({ phone: freshPhone() }),
       await forgot({ phone: lib.students[0].phone }),
     ];
-    for (const r of replies) expect(r).toEqual({ status: 200, body: { success: true, data: null, message: FORGOT } });
+    for (const r of replies)
+      expect(r).toEqual({ status: 200, body: { success: true, data: null, message: FORGOT } });
     expect(mailsTo(adminEmail(lib.code))).toHaveLength(1);
   });
 
@@ -68,7 +82,9 @@ describe('forgot and reset password', () => {
 
     const r = await reset({ phone, otp: code, new_password: 'NewPass99' });
     expect(r.status).toBe(200);
-    expect(r.body.message).toBe('Your password has been reset. Please log in with the new password.');
+    expect(r.body.message).toBe(
+      'Your password has been reset. Please log in with the new password.',
+    );
     for (const token of tokens) {
       expect((await call(app, { method: 'GET', url: '/api/auth/me', token })).status).toBe(401);
     }
@@ -87,7 +103,9 @@ describe('forgot and reset password', () => {
     for (let i = 0; i < 5; i++) {
       const r = await reset({ phone, otp: wrong, new_password: 'NewPass99' });
       expect(r.status).toBe(422);
-      expect(r.body.errors).toEqual({ otp: 'This code is wrong or has expired. Please check it or ask for a new code.' });
+      expect(r.body.errors).toEqual({
+        otp: 'This code is wrong or has expired. Please check it or ask for a new code.',
+      });
     }
     expect((await reset({ phone, otp: code, new_password: 'NewPass99' })).status).toBe(422);
 
@@ -111,7 +129,10 @@ describe('forgot and reset password', () => {
     await forgot({ phone });
     await forgot({ phone });
     expect(mailsTo(adminEmail(lib.code))).toHaveLength(1);
-    await db.query("UPDATE password_resets SET created_at = created_at - interval '61 seconds' WHERE user_id = $1", [lib.admin.id]);
+    await db.query(
+      "UPDATE password_resets SET created_at = created_at - interval '61 seconds' WHERE user_id = $1",
+      [lib.admin.id],
+    );
     await forgot({ phone });
     const [old, fresh] = mailsTo(adminEmail(lib.code));
     expect(fresh).toBeDefined();
@@ -123,13 +144,26 @@ describe('forgot and reset password', () => {
 
   it('checks the fields under their own keys', async () => {
     const cases: [Record<string, unknown>, Record<string, string>][] = [
-      [{}, { phone: 'Enter mobile number', otp: 'Enter the 6-digit code', new_password: 'Enter a password' }],
-      [{ phone: '98765', otp: '12345', new_password: 'short1' }, {
-        phone: 'Enter a valid 10-digit mobile number',
-        otp: 'Enter the 6-digit code',
-        new_password: 'At least 8 characters',
-      }],
-      [{ phone: '9876543210', otp: '123456', new_password: 'lettersonly' }, { new_password: 'Use letters and numbers' }],
+      [
+        {},
+        {
+          phone: 'Enter mobile number',
+          otp: 'Enter the 6-digit code',
+          new_password: 'Enter a password',
+        },
+      ],
+      [
+        { phone: '98765', otp: '12345', new_password: 'short1' },
+        {
+          phone: 'Enter a valid 10-digit mobile number',
+          otp: 'Enter the 6-digit code',
+          new_password: 'At least 8 characters',
+        },
+      ],
+      [
+        { phone: '9876543210', otp: '123456', new_password: 'lettersonly' },
+        { new_password: 'Use letters and numbers' },
+      ],
     ];
     for (const [payload, errors] of cases) {
       const r = await reset(payload);
@@ -148,8 +182,12 @@ describe('forgot and reset password', () => {
     await forgot({ phone, library_code: b.code.toLowerCase() });
     expect(mailsTo(`shared-a-${phone}@example.com`)).toHaveLength(0);
     const [{ code }] = mailsTo(`shared-b-${phone}@example.com`);
-    expect((await reset({ phone, library_code: a.code, otp: code, new_password: 'NewPass99' })).status).toBe(422);
-    expect((await reset({ phone, library_code: b.code, otp: code, new_password: 'NewPass99' })).status).toBe(200);
+    expect(
+      (await reset({ phone, library_code: a.code, otp: code, new_password: 'NewPass99' })).status,
+    ).toBe(422);
+    expect(
+      (await reset({ phone, library_code: b.code, otp: code, new_password: 'NewPass99' })).status,
+    ).toBe(200);
     await loginAs(app, phone, a.code, PASSWORD);
     await loginAs(app, phone, b.code, 'NewPass99');
   });
@@ -167,7 +205,10 @@ describe('change password', () => {
     const weak = await change({ current_password: PASSWORD, new_password: 'abcdefgh' });
     expect(weak.body.errors).toEqual({ new_password: 'Use letters and numbers' });
     const empty = await change({ current_password: '', new_password: '' });
-    expect(empty.body.errors).toEqual({ current_password: 'Enter your current password', new_password: 'Enter a password' });
+    expect(empty.body.errors).toEqual({
+      current_password: 'Enter your current password',
+      new_password: 'Enter a password',
+    });
   });
 
   it('keeps this device signed in and signs out the others', async () => {
@@ -183,7 +224,9 @@ describe('change password', () => {
     expect(r.status).toBe(200);
     expect(r.body.message).toBe('Your password has been changed.');
     expect((await call(app, { method: 'GET', url: '/api/auth/me', token: here })).status).toBe(200);
-    expect((await call(app, { method: 'GET', url: '/api/auth/me', token: other })).status).toBe(401);
+    expect((await call(app, { method: 'GET', url: '/api/auth/me', token: other })).status).toBe(
+      401,
+    );
     await loginAs(app, phone, undefined, 'Changed123 ');
     const audit = await db.one<{ n: number }>(
       "SELECT count(*)::int AS n FROM audit_log WHERE action = 'user.password_change' AND entity_id = $1",

@@ -39,9 +39,11 @@ export async function migrate(db: Db): Promise<string[]> {
       applied_at timestamptz NOT NULL DEFAULT now()
     )`);
     const done = new Map(
-      (await tx.many<{ name: string; checksum: string }>('SELECT name, checksum FROM schema_migrations')).map(
-        (r) => [r.name, r.checksum],
-      ),
+      (
+        await tx.many<{ name: string; checksum: string }>(
+          'SELECT name, checksum FROM schema_migrations',
+        )
+      ).map((r) => [r.name, r.checksum]),
     );
     const applied: string[] = [];
     for (const m of migrations) {

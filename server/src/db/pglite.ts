@@ -41,7 +41,11 @@ export async function openPglite(dataDir: string): Promise<Db> {
   try {
     const dir = path.join(dataDir, 'db');
     fs.mkdirSync(dataDir, { recursive: true });
-    const pg = new PGlite(dir, { startParams: START_PARAMS, relaxedDurability: false, parsers: PARSERS });
+    const pg = new PGlite(dir, {
+      startParams: START_PARAMS,
+      relaxedDurability: false,
+      parsers: PARSERS,
+    });
     await pg.waitReady;
     return wrapPglite(pg, () => lock.release());
   } catch (err) {

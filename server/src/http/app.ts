@@ -26,7 +26,11 @@ export interface AppOptions {
 export const BODY_LIMIT = 1024 * 1024;
 
 /** The whole service: /api, the OpenAPI document, and the web build at /. */
-export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  config: Config,
+  db: Db,
+  opts: AppOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
@@ -44,7 +48,10 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
   app.decorateRequest('auth', null);
 
   installErrorHandling(app);
-  await app.register(fastifyHelmet, { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false });
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+  });
   await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifySwagger, {
     openapi: {
@@ -59,7 +66,12 @@ export async function buildApp(config: Config, db: Db, opts: AppOptions = {}): P
 
   const mailer =
     opts.mailer ??
-    createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, log: app.log });
+    createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      dataDir: config.dataDir,
+      log: app.log,
+    });
   const ctx: AppContext = {
     config,
     db,

@@ -13,10 +13,15 @@ export interface Failure {
 
 type Extra = { meta?: Record<string, unknown>; message?: string };
 
-export function ok<T, E extends Extra = Record<never, never>>(data: T, extra?: E): { success: true; data: T } & E {
+export function ok<T, E extends Extra = Record<never, never>>(
+  data: T,
+  extra?: E,
+): { success: true; data: T } & E {
   return { success: true, data, ...(extra as E) };
 }
 
 export function failure(message: string, errors?: Record<string, string>): Failure {
-  return errors && Object.keys(errors).length ? { success: false, message, errors } : { success: false, message };
+  return errors && Object.keys(errors).length
+    ? { success: false, message, errors }
+    : { success: false, message };
 }

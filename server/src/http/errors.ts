@@ -19,7 +19,9 @@ const CLIENT_MESSAGES: Record<number, string> = {
 };
 
 /** The first message for each body (or query) key, in the order the schema reported them. */
-function fieldErrors(validation: { instancePath?: string; message?: string }[]): Record<string, string> {
+function fieldErrors(
+  validation: { instancePath?: string; message?: string }[],
+): Record<string, string> {
   const errors: Record<string, string> = {};
   for (const issue of validation) {
     const key = (issue.instancePath ?? '').split('/')[1] ?? '';
@@ -43,9 +45,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const status = err.statusCode;
     if (status && status >= 400 && status < 500) {
-      return reply.code(status).send(failure(CLIENT_MESSAGES[status] ?? 'This request cannot be handled.'));
+      return reply
+        .code(status)
+        .send(failure(CLIENT_MESSAGES[status] ?? 'This request cannot be handled.'));
     }
-    request.log.error({ err, reqId: request.id, url: request.url.split('?')[0] }, 'unexpected error');
+    request.log.error(
+      { err, reqId: request.id, url: request.url.split('?')[0] },
+      'unexpected error',
+    );
     return reply.code(500).header('x-request-id', request.id).send(failure(SOMETHING_WRONG));
   });
 }

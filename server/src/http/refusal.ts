@@ -6,7 +6,12 @@ export class Refusal extends Error {
   readonly status: number;
   readonly errors: Record<string, string>;
 
-  constructor(status: number, field: string | null, message: string, errors?: Record<string, string>) {
+  constructor(
+    status: number,
+    field: string | null,
+    message: string,
+    errors?: Record<string, string>,
+  ) {
     super(message);
     this.status = status;
     this.errors = { ...(field ? { [field]: message } : {}), ...errors };

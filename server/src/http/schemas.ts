@@ -16,7 +16,9 @@ z.config({
               ? 'Please enter a number here'
               : 'Please check this value';
       case 'too_big':
-        return issue.origin === 'string' ? `Use at most ${issue.maximum} characters` : 'This is too large';
+        return issue.origin === 'string'
+          ? `Use at most ${issue.maximum} characters`
+          : 'This is too large';
       case 'too_small':
         return issue.origin === 'string' ? 'This is required' : 'This is too small';
       default:
@@ -30,7 +32,10 @@ export const requiredText = (message: string, max = 200) =>
   z.string({ error: message }).max(max, { error: `Use at most ${max} characters` });
 
 export const optionalText = (max = 200) =>
-  z.string().max(max, { error: `Use at most ${max} characters` }).nullish();
+  z
+    .string()
+    .max(max, { error: `Use at most ${max} characters` })
+    .nullish();
 
 export const emptyBody = z.object({}).loose().nullish();
 

@@ -22,7 +22,13 @@ export async function installWeb(
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => FastifyReply | null> {
   const built = fs.existsSync(path.join(webDir, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root: webDir, prefix: '/', wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      // Looked up per request, so a rebuilt app is served without a restart.
+      wildcard: true,
+      index: ['index.html'],
+    });
   }
   return (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return null;

@@ -21,7 +21,12 @@ export interface MailLog {
  * SMTP when SMTP_URL is set; otherwise each mail becomes one .eml file in DATA_DIR/outbox.
  * Only the file's path is logged, never its contents (they hold reset codes).
  */
-export function createMailer(opts: { smtpUrl: string | null; from: string; dataDir: string; log: MailLog }): Mailer {
+export function createMailer(opts: {
+  smtpUrl: string | null;
+  from: string;
+  dataDir: string;
+  log: MailLog;
+}): Mailer {
   if (opts.smtpUrl) {
     const transport = nodemailer.createTransport(opts.smtpUrl);
     return {
@@ -32,7 +37,7 @@ export function createMailer(opts: { smtpUrl: string | null; from: string; dataD
     };
   }
   const outbox = path.join(opts.dataDir, 'outbox');
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, });
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
   return {
     async send(mail) {
       const info = await transport.sendMail({ from: opts.from, ...mail });

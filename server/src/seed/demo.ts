@@ -20,15 +20,67 @@ export interface DemoSummary {
 }
 
 const FIRST = [
-  'Aarav', 'Vivaan', 'Aditya', 'Ishaan', 'Kabir', 'Rohan', 'Arjun', 'Siddharth', 'Karan', 'Yash',
-  'Ananya', 'Diya', 'Saanvi', 'Priya', 'Neha', 'Pooja', 'Riya', 'Kavya', 'Sneha', 'Aditi',
-  'Rahul', 'Vikas', 'Manish', 'Deepak', 'Shreya', 'Nikita', 'Tanvi', 'Harsh', 'Ayush', 'Muskan',
+  'Aarav',
+  'Vivaan',
+  'Aditya',
+  'Ishaan',
+  'Kabir',
+  'Rohan',
+  'Arjun',
+  'Siddharth',
+  'Karan',
+  'Yash',
+  'Ananya',
+  'Diya',
+  'Saanvi',
+  'Priya',
+  'Neha',
+  'Pooja',
+  'Riya',
+  'Kavya',
+  'Sneha',
+  'Aditi',
+  'Rahul',
+  'Vikas',
+  'Manish',
+  'Deepak',
+  'Shreya',
+  'Nikita',
+  'Tanvi',
+  'Harsh',
+  'Ayush',
+  'Muskan',
 ];
-const LAST = ['Sharma', 'Verma', 'Gupta', 'Singh', 'Yadav', 'Mishra', 'Pandey', 'Srivastava', 'Kumar', 'Tiwari', 'Jha', 'Sinha'];
+const LAST = [
+  'Sharma',
+  'Verma',
+  'Gupta',
+  'Singh',
+  'Yadav',
+  'Mishra',
+  'Pandey',
+  'Srivastava',
+  'Kumar',
+  'Tiwari',
+  'Jha',
+  'Sinha',
+];
 
 const LIBRARIES = [
-  { name: 'Lucknow Central Study Library', code: 'LUC01', city: 'Lucknow', students: 18, phonePrefix: '98390' },
-  { name: 'Patna Focus Reading Room', code: 'PAT01', city: 'Patna', students: 22, phonePrefix: '99340' },
+  {
+    name: 'Lucknow Central Study Library',
+    code: 'LUC01',
+    city: 'Lucknow',
+    students: 18,
+    phonePrefix: '98390',
+  },
+  {
+    name: 'Patna Focus Reading Room',
+    code: 'PAT01',
+    city: 'Patna',
+    students: 22,
+    phonePrefix: '99340',
+  },
 ];
 
 const PLANS = [
@@ -38,23 +90,89 @@ const PLANS = [
   { name: 'Pro (yearly)', days: 365, price: '4999.00', max: null, trial: false },
 ];
 
-type Note = { type: NotificationType; title: string; body: string; read: boolean; hoursAgo: number };
+type Note = {
+  type: NotificationType;
+  title: string;
+  body: string;
+  read: boolean;
+  hoursAgo: number;
+};
 
 const STUDENT_NOTES: Note[] = [
-  { type: 'announcement', title: 'Library closed on Sunday', body: 'The library stays closed this Sunday for cleaning.', read: true, hoursAgo: 70 },
-  { type: 'payment_confirmed', title: 'Payment received', body: 'Your fee payment has been verified. Thank you!', read: true, hoursAgo: 50 },
-  { type: 'fee_due', title: 'Fee due', body: 'Your monthly fee is due. Please pay at the desk or by UPI.', read: false, hoursAgo: 20 },
-  { type: 'membership_expiry', title: 'Membership ends soon', body: 'Your membership ends in 3 days. Renew to keep your seat.', read: false, hoursAgo: 3 },
+  {
+    type: 'announcement',
+    title: 'Library closed on Sunday',
+    body: 'The library stays closed this Sunday for cleaning.',
+    read: true,
+    hoursAgo: 70,
+  },
+  {
+    type: 'payment_confirmed',
+    title: 'Payment received',
+    body: 'Your fee payment has been verified. Thank you!',
+    read: true,
+    hoursAgo: 50,
+  },
+  {
+    type: 'fee_due',
+    title: 'Fee due',
+    body: 'Your monthly fee is due. Please pay at the desk or by UPI.',
+    read: false,
+    hoursAgo: 20,
+  },
+  {
+    type: 'membership_expiry',
+    title: 'Membership ends soon',
+    body: 'Your membership ends in 3 days. Renew to keep your seat.',
+    read: false,
+    hoursAgo: 3,
+  },
 ];
 const ADMIN_NOTES: Note[] = [
-  { type: 'subscription', title: 'Plan renewed', body: 'Your Kelvora plan has been renewed. Thank you!', read: true, hoursAgo: 96 },
-  { type: 'announcement', title: 'New: WhatsApp reminders', body: 'Send fee reminders to students over WhatsApp from the dues list.', read: false, hoursAgo: 30 },
-  { type: 'subscription', title: 'Plan ends in 7 days', body: 'Your plan ends next week. Renew to keep using Kelvora.', read: false, hoursAgo: 5 },
+  {
+    type: 'subscription',
+    title: 'Plan renewed',
+    body: 'Your Kelvora plan has been renewed. Thank you!',
+    read: true,
+    hoursAgo: 96,
+  },
+  {
+    type: 'announcement',
+    title: 'New: WhatsApp reminders',
+    body: 'Send fee reminders to students over WhatsApp from the dues list.',
+    read: false,
+    hoursAgo: 30,
+  },
+  {
+    type: 'subscription',
+    title: 'Plan ends in 7 days',
+    body: 'Your plan ends next week. Renew to keep using Kelvora.',
+    read: false,
+    hoursAgo: 5,
+  },
 ];
 const OWNER_NOTES: Note[] = [
-  { type: 'subscription', title: 'Payment to verify', body: 'Patna Focus Reading Room sent a plan payment for review.', read: false, hoursAgo: 4 },
-  { type: 'subscription', title: 'Plan ending', body: 'Lucknow Central Study Library: plan ends in 7 days.', read: false, hoursAgo: 26 },
-  { type: 'announcement', title: 'Welcome to Kelvora', body: 'Your platform is ready. Add your first library.', read: true, hoursAgo: 200 },
+  {
+    type: 'subscription',
+    title: 'Payment to verify',
+    body: 'Patna Focus Reading Room sent a plan payment for review.',
+    read: false,
+    hoursAgo: 4,
+  },
+  {
+    type: 'subscription',
+    title: 'Plan ending',
+    body: 'Lucknow Central Study Library: plan ends in 7 days.',
+    read: false,
+    hoursAgo: 26,
+  },
+  {
+    type: 'announcement',
+    title: 'Welcome to Kelvora',
+    body: 'Your platform is ready. Add your first library.',
+    read: true,
+    hoursAgo: 200,
+  },
 ];
 
 async function addNotes(q: Queryable, userId: number, libraryId: number | null, notes: Note[]) {
@@ -63,14 +181,17 @@ async function addNotes(q: Queryable, userId: number, libraryId: number | null, 
     await notify(q, { userId, libraryId, type: n.type, title: n.title, body: n.body, createdAt });
   }
   const readTitles = notes.filter((n) => n.read).map((n) => n.title);
-  await q.query('UPDATE notifications SET read_at = created_at + interval \'1 hour\' WHERE user_id = $1 AND title = ANY($2::text[])', [
-    userId,
-    readTitles,
-  ]);
+  await q.query(
+    "UPDATE notifications SET read_at = created_at + interval '1 hour' WHERE user_id = $1 AND title = ANY($2::text[])",
+    [userId, readTitles],
+  );
 }
 
 function slug(name: string): string {
-  return name.toLowerCase().replace(/[^a-z]+/g, '.').replace(/^\.|\.$/g, '');
+  return name
+    .toLowerCase()
+    .replace(/[^a-z]+/g, '.')
+    .replace(/^\.|\.$/g, '');
 }
 
 export const DEMO_NOT_EMPTY =
@@ -94,14 +215,24 @@ export async function seedDemo(db: Db): Promise<DemoSummary> {
 
   // Hash everything first: the transaction then stays short.
   type Hashed = { login: Login; hash: string };
-  const libs: { def: (typeof LIBRARIES)[number]; admin: Hashed; students: (Hashed & { email: string | null })[] }[] = [];
+  const libs: {
+    def: (typeof LIBRARIES)[number];
+    admin: Hashed;
+    students: (Hashed & { email: string | null })[];
+  }[] = [];
   for (const [li, def] of LIBRARIES.entries()) {
-    const admin = await login(li === 0 ? 'Rakesh Tiwari' : 'Sunita Sinha', li === 0 ? '9839011111' : '9934022222');
+    const admin = await login(
+      li === 0 ? 'Rakesh Tiwari' : 'Sunita Sinha',
+      li === 0 ? '9839011111' : '9934022222',
+    );
     const students = [];
     for (let i = 0; i < def.students - 1; i++) {
       const name = `${FIRST[(i * 7 + li * 3) % FIRST.length]} ${LAST[(i * 5 + li) % LAST.length]}`;
       const phone = `${def.phonePrefix}${String(10001 + i * 37).padStart(5, '0')}`;
-      students.push({ ...(await login(name, phone)), email: i % 3 === 0 ? `${slug(name)}${i}@example.com` : null });
+      students.push({
+        ...(await login(name, phone)),
+        email: i % 3 === 0 ? `${slug(name)}${i}@example.com` : null,
+      });
     }
     // The shared number is a student here too, with the same password in both libraries.
     students.splice(3, 0, { ...shared, email: null });
@@ -143,7 +274,16 @@ export async function seedDemo(db: Db): Promise<DemoSummary> {
       await tx.query(
         `INSERT INTO subscriptions (library_id, plan_id, plan_name, price, is_trial, max_students, starts_on, ends_on, created_by)
          VALUES ($1, $2, $3, $4, false, $5, CURRENT_DATE - $6::int, CURRENT_DATE - $6::int + $7::int - 1, $8)`,
-        [lib.id, planIds[li === 0 ? 2 : 1], plan.name, plan.price, plan.max, li === 0 ? 20 : 23, plan.days, ownerId],
+        [
+          lib.id,
+          planIds[li === 0 ? 2 : 1],
+          plan.name,
+          plan.price,
+          plan.max,
+          li === 0 ? 20 : 23,
+          plan.days,
+          ownerId,
+        ],
       );
       const adminId = await insertUser(tx, {
         libraryId: lib.id,
@@ -154,7 +294,13 @@ export async function seedDemo(db: Db): Promise<DemoSummary> {
         passwordHash: admin.hash,
       });
       await addNotes(tx, adminId, lib.id, ADMIN_NOTES);
-      await audit(tx, { libraryId: lib.id, entity: 'library', entityId: lib.id, action: 'library.create', actorUserId: ownerId });
+      await audit(tx, {
+        libraryId: lib.id,
+        entity: 'library',
+        entityId: lib.id,
+        action: 'library.create',
+        actorUserId: ownerId,
+      });
 
       const out: Login[] = [];
       for (const [si, s] of students.entries()) {
@@ -167,7 +313,12 @@ export async function seedDemo(db: Db): Promise<DemoSummary> {
           passwordHash: s.hash,
         });
         // A few notifications for everyone; every fourth student has read them all.
-        await addNotes(tx, st.userId, lib.id, si % 4 === 0 ? STUDENT_NOTES.map((n) => ({ ...n, read: true })) : STUDENT_NOTES);
+        await addNotes(
+          tx,
+          st.userId,
+          lib.id,
+          si % 4 === 0 ? STUDENT_NOTES.map((n) => ({ ...n, read: true })) : STUDENT_NOTES,
+        );
         out.push(s.login);
       }
       summary.libraries.push({ name: def.name, code: lib.code, admin: admin.login, students: out });

@@ -24,7 +24,8 @@ export function checkPerson(p: { name: string; phone: string; email?: string | n
   else if (p.name.trim().length > 100) errors.name = 'Use at most 100 characters';
   const phone = phoneProblem(p.phone);
   if (phone) errors.phone = phone;
-  if (p.email && p.email.trim() && !EMAIL.test(p.email.trim())) errors.email = 'Enter a valid email';
+  if (p.email && p.email.trim() && !EMAIL.test(p.email.trim()))
+    errors.email = 'Enter a valid email';
   const first = Object.values(errors)[0];
   if (first) throw new Refusal(422, null, first, errors);
 }
@@ -35,7 +36,14 @@ export async function insertUser(q: Queryable, u: NewUser): Promise<number> {
     const row = await q.one<{ id: number }>(
       `INSERT INTO users (library_id, role, name, phone, email, password_hash)
        VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-      [u.libraryId, u.role, u.name.trim(), normalisePhone(u.phone), u.email?.trim() || null, u.passwordHash],
+      [
+        u.libraryId,
+        u.role,
+        u.name.trim(),
+        normalisePhone(u.phone),
+        u.email?.trim() || null,
+        u.passwordHash,
+      ],
     );
     return row!.id;
   } catch (err) {
@@ -57,8 +65,19 @@ export async function createOwner(
   checkPerson(input);
   const passwordHash = await hash(input.password);
   return db.transaction(async (tx) => {
-    const id = await insertUser(tx, { ...input, libraryId: null, role: 'super_admin', passwordHash });
-    await audit(tx, { libraryId: null, entity: 'user', entityId: id, action: 'user.create_owner', actorUserId: null });
+    const id = await insertUser(tx, {
+      ...input,
+      libraryId: null,
+      role: 'super_admin',
+      passwordHash,
+    });
+    await audit(tx, {
+      libraryId: null,
+      entity: 'user',
+      entityId: id,
+      action: 'user.create_owner',
+      actorUserId: null,
+    });
     return id;
   });
 }

@@ -3,7 +3,14 @@ import { Refusal } from '../../http/refusal.ts';
 import { burnPasswordCheck, verifyPassword } from './passwords.ts';
 import { normalisePhone, phoneProblem } from './phone.ts';
 import { issueToken } from './tokens.ts';
-import { USER_COLUMNS, USER_JOINS, accessProblem, toAuthUser, type AuthUser, type UserRow } from './users.ts';
+import {
+  USER_COLUMNS,
+  USER_JOINS,
+  accessProblem,
+  toAuthUser,
+  type AuthUser,
+  type UserRow,
+} from './users.ts';
 
 export const MAX_FAILURES = 5;
 export const FAILURE_WINDOW_MINUTES = 15;
@@ -48,7 +55,11 @@ async function lockedMinutes(db: Queryable, phone: string): Promise<number> {
  * Signs in with phone and password. Each attempt is recorded as failed before the password is
  * checked, and the record is cleared when the password is right.
  */
-export async function login(db: Db, tzDefault: string, input: LoginInput): Promise<{ token: string; user: AuthUser }> {
+export async function login(
+  db: Db,
+  tzDefault: string,
+  input: LoginInput,
+): Promise<{ token: string; user: AuthUser }> {
   const problem = phoneProblem(input.phone);
   if (problem) throw new Refusal(422, 'phone', problem);
   if (!input.password) throw new Refusal(422, 'password', 'Enter your password');
@@ -84,7 +95,9 @@ export async function login(db: Db, tzDefault: string, input: LoginInput): Promi
   // The password is right: this was no failed attempt.
   await db.query('DELETE FROM login_attempts WHERE phone = $1', [phone]);
   if (candidates.length > 1) {
-    throw new Refusal(409, 'library_code', NEEDS_LIBRARY_CODE, { library_code: 'Enter your library code' });
+    throw new Refusal(409, 'library_code', NEEDS_LIBRARY_CODE, {
+      library_code: 'Enter your library code',
+    });
   }
   const user = toAuthUser(matches[0], tzDefault);
   const blocked = accessProblem(user);

@@ -11,8 +11,10 @@ import type { AuthUser } from './users.ts';
 
 export const CODE_VALID_MINUTES = 10;
 export const CODE_TRIES = 5;
-export const FORGOT_MESSAGE = 'If this number has an email saved, a 6-digit code has been sent to it.';
-export const WRONG_CODE = 'This code is wrong or has expired. Please check it or ask for a new code.';
+export const FORGOT_MESSAGE =
+  'If this number has an email saved, a 6-digit code has been sent to it.';
+export const WRONG_CODE =
+  'This code is wrong or has expired. Please check it or ask for a new code.';
 
 function phoneRefusal(phone: string): Refusal | null {
   const problem = phoneProblem(phone);
@@ -24,7 +26,11 @@ function phoneRefusal(phone: string): Refusal | null {
  * whether or not the number exists; at most one mail a minute per account, and a new code
  * replaces the old one.
  */
-export async function forgotPassword(db: Db, mailer: Mailer, input: { phone: string; libraryCode?: string | null }): Promise<void> {
+export async function forgotPassword(
+  db: Db,
+  mailer: Mailer,
+  input: { phone: string; libraryCode?: string | null },
+): Promise<void> {
   const bad = phoneRefusal(input.phone);
   if (bad) throw bad;
   const phone = normalisePhone(input.phone);
@@ -97,7 +103,12 @@ export async function resetPassword(
 
   const phone = normalisePhone(input.phone);
   const code = normaliseLibraryCode(input.libraryCode);
-  const resets = await db.many<{ id: number; user_id: number; library_id: number | null; code_hash: string }>(
+  const resets = await db.many<{
+    id: number;
+    user_id: number;
+    library_id: number | null;
+    code_hash: string;
+  }>(
     `SELECT r.id, r.user_id, u.library_id, r.code_hash
        FROM password_resets r JOIN users u ON u.id = r.user_id LEFT JOIN libraries l ON l.id = u.library_id
       WHERE u.phone = $1 AND ($2::text IS NULL OR l.code = $2::text)
@@ -157,13 +168,19 @@ export async function changePassword(
   const first = Object.values(errors)[0];
   if (first) throw new Refusal(422, null, first, errors);
 
-  const row = await db.one<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = $1', [user.id]);
+  const row = await db.one<{ password_hash: string }>(
+    'SELECT password_hash FROM users WHERE id = $1',
+    [user.id],
+  );
   if (!row || !(await verifyPassword(row.password_hash, input.currentPassword))) {
     throw new Refusal(422, 'current_password', 'Your current password is not right.');
   }
   const passwordHash = await hashPassword(input.newPassword);
   await db.transaction(async (tx) => {
-    await tx.query('UPDATE users SET password_hash = $2, updated_at = now() WHERE id = $1', [user.id, passwordHash]);
+    await tx.query('UPDATE users SET password_hash = $2, updated_at = now() WHERE id = $1', [
+      user.id,
+      passwordHash,
+    ]);
     await revokeUserTokens(tx, user.id, tokenId);
     await audit(tx, {
       libraryId: user.libraryId,

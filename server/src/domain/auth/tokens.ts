@@ -9,7 +9,11 @@ export function hashToken(token: string): string {
 }
 
 /** A new bearer token (32 random bytes, base64url); only its SHA-256 is stored. */
-export async function issueToken(q: Queryable, userId: number, deviceName: string): Promise<string> {
+export async function issueToken(
+  q: Queryable,
+  userId: number,
+  deviceName: string,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await q.query('INSERT INTO auth_tokens (user_id, token_hash, device_name) VALUES ($1, $2, $3)', [
     userId,
@@ -25,7 +29,11 @@ export interface Session {
 }
 
 /** The session of a bearer token, in one indexed query; null for unknown or revoked tokens. */
-export async function findSession(q: Queryable, token: string, tzDefault: string): Promise<Session | null> {
+export async function findSession(
+  q: Queryable,
+  token: string,
+  tzDefault: string,
+): Promise<Session | null> {
   // A real token is 43 characters; refuse anything else before touching the database.
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
   const row = await q.one<UserRow & { token_id: number; last_used_at: Date }>(
@@ -43,11 +51,17 @@ export async function findSession(q: Queryable, token: string, tzDefault: string
 }
 
 export async function revokeToken(q: Queryable, tokenId: number): Promise<void> {
-  await q.query('UPDATE auth_tokens SET revoked_at = now() WHERE id = $1 AND revoked_at IS NULL', [tokenId]);
+  await q.query('UPDATE auth_tokens SET revoked_at = now() WHERE id = $1 AND revoked_at IS NULL', [
+    tokenId,
+  ]);
 }
 
 /** Revokes every token of the user, except the one named. */
-export async function revokeUserTokens(q: Queryable, userId: number, exceptTokenId: number | null = null): Promise<number> {
+export async function revokeUserTokens(
+  q: Queryable,
+  userId: number,
+  exceptTokenId: number | null = null,
+): Promise<number> {
   const r = await q.query(
     `UPDATE auth_tokens SET revoked_at = now()
       WHERE user_id = $1 AND revoked_at IS NULL AND ($2::int IS NULL OR id <> $2::int)`,

@@ -60,15 +60,27 @@ export function toAuthUser(r: UserRow, tzDefault: string): AuthUser {
     library:
       r.library_id === null
         ? null
-        : { id: r.library_id, name: r.library_name ?? '', code: r.library_code ?? '', status: r.library_status ?? '' },
+        : {
+            id: r.library_id,
+            name: r.library_name ?? '',
+            code: r.library_code ?? '',
+            status: r.library_status ?? '',
+          },
     studentId: r.student_id,
     studentActive: r.student_id === null ? null : r.student_status === 'active',
     zone: r.time_zone || tzDefault,
   };
 }
 
-export async function loadAuthUser(q: Queryable, userId: number, tzDefault: string): Promise<AuthUser | null> {
-  const row = await q.one<UserRow>(`SELECT ${USER_COLUMNS} FROM users u ${USER_JOINS} WHERE u.id = $1`, [userId]);
+export async function loadAuthUser(
+  q: Queryable,
+  userId: number,
+  tzDefault: string,
+): Promise<AuthUser | null> {
+  const row = await q.one<UserRow>(
+    `SELECT ${USER_COLUMNS} FROM users u ${USER_JOINS} WHERE u.id = $1`,
+    [userId],
+  );
   return row && toAuthUser(row, tzDefault);
 }
 

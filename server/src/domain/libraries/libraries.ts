@@ -19,7 +19,11 @@ export interface NewLibrary {
 
 /** A code from the name's initials or letters, made unique with a number. */
 export async function generateLibraryCode(q: Queryable, name: string): Promise<string> {
-  const words = name.toUpperCase().replace(/[^A-Z0-9 ]/g, '').split(/\s+/).filter(Boolean);
+  const words = name
+    .toUpperCase()
+    .replace(/[^A-Z0-9 ]/g, '')
+    .split(/\s+/)
+    .filter(Boolean);
   let stem = words.length >= 3 ? words.map((w) => w[0]).join('') : words.join('');
   stem = (stem || 'LIB').slice(0, 6);
   if (stem.length < 3) stem = stem.padEnd(3, 'X');
@@ -32,8 +36,13 @@ export async function generateLibraryCode(q: Queryable, name: string): Promise<s
 }
 
 /** A library with its three default shifts; run inside the transaction that creates its admin. */
-export async function createLibrary(q: Queryable, input: NewLibrary): Promise<{ id: number; code: string }> {
-  const code = input.code ? input.code.trim().toUpperCase() : await generateLibraryCode(q, input.name);
+export async function createLibrary(
+  q: Queryable,
+  input: NewLibrary,
+): Promise<{ id: number; code: string }> {
+  const code = input.code
+    ? input.code.trim().toUpperCase()
+    : await generateLibraryCode(q, input.name);
   if (!/^[A-Z0-9]{3,10}$/.test(code)) {
     throw new Refusal(422, 'code', 'Use 3 to 10 letters or digits for the library code');
   }
@@ -43,7 +52,15 @@ export async function createLibrary(q: Queryable, input: NewLibrary): Promise<{ 
   const lib = await q.one<{ id: number }>(
     `INSERT INTO libraries (name, code, status, phone, email, address, city)
      VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
-    [input.name.trim(), code, input.status ?? 'trial', input.phone ?? null, input.email ?? null, input.address ?? null, input.city ?? null],
+    [
+      input.name.trim(),
+      code,
+      input.status ?? 'trial',
+      input.phone ?? null,
+      input.email ?? null,
+      input.address ?? null,
+      input.city ?? null,
+    ],
   );
   for (const [i, s] of DEFAULT_SHIFTS.entries()) {
     await q.query(

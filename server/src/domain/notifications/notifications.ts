@@ -75,9 +75,10 @@ export async function markRead(db: Db, user: AuthUser, id: number) {
 }
 
 export async function markAllRead(db: Db, user: AuthUser): Promise<number> {
-  const r = await db.query('UPDATE notifications SET read_at = now() WHERE user_id = $1 AND read_at IS NULL', [
-    user.id,
-  ]);
+  const r = await db.query(
+    'UPDATE notifications SET read_at = now() WHERE user_id = $1 AND read_at IS NULL',
+    [user.id],
+  );
   return r.rowCount;
 }
 

@@ -22,7 +22,11 @@ export async function nextStudentCode(q: Queryable, libraryId: number): Promise<
 }
 
 /** A student with their login; run inside a transaction. */
-export async function createStudent(q: Queryable, libraryId: number, s: NewStudent): Promise<{ id: number; userId: number; code: string }> {
+export async function createStudent(
+  q: Queryable,
+  libraryId: number,
+  s: NewStudent,
+): Promise<{ id: number; userId: number; code: string }> {
   const userId = await insertUser(q, {
     libraryId,
     role: 'student',
@@ -35,7 +39,16 @@ export async function createStudent(q: Queryable, libraryId: number, s: NewStude
   const row = await q.one<{ id: number }>(
     `INSERT INTO students (library_id, user_id, code, name, phone, email, monthly_fee, address)
      VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-    [libraryId, userId, code, s.name.trim(), normalisePhone(s.phone), s.email?.trim() || null, paiseToDb(s.monthlyFee), s.address ?? null],
+    [
+      libraryId,
+      userId,
+      code,
+      s.name.trim(),
+      normalisePhone(s.phone),
+      s.email?.trim() || null,
+      paiseToDb(s.monthlyFee),
+      s.address ?? null,
+    ],
   );
   return { id: row!.id, userId, code };
 }

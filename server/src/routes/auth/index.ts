@@ -2,13 +2,25 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { login } from '../../domain/auth/login.ts';
-import { changePassword, FORGOT_MESSAGE, forgotPassword, resetPassword } from '../../domain/auth/reset.ts';
+import {
+  changePassword,
+  FORGOT_MESSAGE,
+  forgotPassword,
+  resetPassword,
+} from '../../domain/auth/reset.ts';
 import { revokeToken } from '../../domain/auth/tokens.ts';
 import { presentUser } from '../../domain/auth/users.ts';
 import { sessionOf } from '../../http/auth.ts';
 import type { AppContext } from '../../http/context.ts';
 import { ok } from '../../http/envelope.ts';
-import { emptyBody, failureSchema, optionalText, requiredText, successOf, userSchema } from '../../http/schemas.ts';
+import {
+  emptyBody,
+  failureSchema,
+  optionalText,
+  requiredText,
+  successOf,
+  userSchema,
+} from '../../http/schemas.ts';
 
 const loginBody = z.object({
   phone: requiredText('Enter mobile number', 30),
@@ -67,7 +79,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   r.get(
     '/auth/me',
-    { preHandler: ctx.signedIn, schema: { response: { 200: successOf(userSchema), 401: failureSchema } } },
+    {
+      preHandler: ctx.signedIn,
+      schema: { response: { 200: successOf(userSchema), 401: failureSchema } },
+    },
     async (req) => ok(presentUser(sessionOf(req).user)),
   );
 
@@ -82,16 +97,25 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   r.post(
     '/auth/forgot-password',
-    { config: limited, schema: { body: forgotBody, response: { 200: messageReply, 422: failureSchema } } },
+    {
+      config: limited,
+      schema: { body: forgotBody, response: { 200: messageReply, 422: failureSchema } },
+    },
     async (req) => {
-      await forgotPassword(ctx.db, ctx.mailer, { phone: req.body.phone, libraryCode: req.body.library_code });
+      await forgotPassword(ctx.db, ctx.mailer, {
+        phone: req.body.phone,
+        libraryCode: req.body.library_code,
+      });
       return ok(null, { message: FORGOT_MESSAGE });
     },
   );
 
   r.post(
     '/auth/reset-password',
-    { config: limited, schema: { body: resetBody, response: { 200: messageReply, 422: failureSchema } } },
+    {
+      config: limited,
+      schema: { body: resetBody, response: { 200: messageReply, 422: failureSchema } },
+    },
     async (req) => {
       const b = req.body;
       await resetPassword(ctx.db, {
@@ -100,7 +124,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         otp: b.otp,
         newPassword: b.new_password,
       });
-      return ok(null, { message: 'Your password has been reset. Please log in with the new password.' });
+      return ok(null, {
+        message: 'Your password has been reset. Please log in with the new password.',
+      });
     },
   );
 

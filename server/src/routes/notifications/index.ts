@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { listNotifications, markAllRead, markRead } from '../../domain/notifications/notifications.ts';
+import {
+  listNotifications,
+  markAllRead,
+  markRead,
+} from '../../domain/notifications/notifications.ts';
 import { sessionOf } from '../../http/auth.ts';
 import type { AppContext } from '../../http/context.ts';
 import { ok } from '../../http/envelope.ts';
@@ -9,7 +13,10 @@ import { notFound } from '../../http/refusal.ts';
 import { emptyBody } from '../../http/schemas.ts';
 
 const wholeNumber = (label: string) =>
-  z.string().regex(/^\d{1,6}$/, { error: `${label} must be a whole number` }).optional();
+  z
+    .string()
+    .regex(/^\d{1,6}$/, { error: `${label} must be a whole number` })
+    .optional();
 
 const listQuery = z.object({
   page: wholeNumber('Page'),
@@ -55,7 +62,11 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext):
       const page = Math.max(1, Number(q.page ?? 1));
       const perPage = Math.min(100, Math.max(1, Number(q.per_page ?? 20)));
       const unreadOnly = q.unread === '1' || q.unread === 'true';
-      const { items, meta } = await listNotifications(ctx.db, sessionOf(req).user, { page, perPage, unreadOnly });
+      const { items, meta } = await listNotifications(ctx.db, sessionOf(req).user, {
+        page,
+        perPage,
+        unreadOnly,
+      });
       return ok(items, { meta });
     },
   );
