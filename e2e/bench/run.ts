@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { buildWeb, webBuildReason } from '../../scripts/lib/common.mjs';
 import { field } from '../lib/app.ts';
 import { launchChromium, phoneViewport } from '../lib/browser.ts';
 import { appDir, webDist } from '../lib/paths.ts';
@@ -101,6 +102,8 @@ async function loginLoads(): Promise<void> {
   }
 }
 
+const stale = webBuildReason();
+if (stale && !(await buildWeb(stale))) process.exit(1);
 webBundle();
 await loginLoads();
 await androidBundle();

@@ -106,20 +106,24 @@ export async function goBack(page: Page): Promise<void> {
 
 /** The bell's badge count on the visible home screen; 0 when the badge is hidden. */
 export async function bellBadge(page: Page): Promise<number> {
-  const badges = page.locator('[data-testid="bell-badge"]').filter({ visible: true });
-  for (const badge of await badges.all()) {
-    const shown = await badge.evaluate((el) => {
+  // One pass in the page: the badge re-renders while the home screen reloads.
+  const value = await page.evaluate(() => {
+    for (const el of document.querySelectorAll('[data-testid="bell-badge"]')) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      let shown = true;
       for (let node: Element | null = el; node; node = node.parentElement) {
-        if (getComputedStyle(node).opacity === '0') return false;
+        const style = getComputedStyle(node);
+        if (style.opacity === '0' || style.visibility === 'hidden' || style.display === 'none') {
+          shown = false;
+        }
       }
-      return true;
-    });
-    if (shown) {
-      const value = (await badge.textContent())?.trim() ?? '';
-      return value === '99+' ? 100 : Number(value);
+      if (shown) return el.textContent?.trim() ?? '';
     }
-  }
-  return 0;
+    return null;
+  });
+  if (value === null) return 0;
+  return value === '99+' ? 100 : Number(value);
 }
 
 /** Waits until the bell's badge shows `count` (0: hidden). */

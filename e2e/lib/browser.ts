@@ -42,9 +42,6 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** Bounds the set-up and clean-up hooks of a test file (starting the service, the browser). */
-export const HOOK_LIMIT = { timeout: 90_000 };
-
 export const phoneViewport = { width: 390, height: 844 };
 
 /** A fresh context (its own localStorage) with one phone-sized page. */
@@ -67,8 +64,9 @@ export function screenshots(prefix: string) {
   return async (page: Page, name: string) => {
     n += 1;
     const file = path.join(artifactsDir, `${prefix}-${String(n).padStart(2, '0')}-${name}.png`);
-    // Let entrance animations settle so the picture shows the screen at rest.
+    // Let entrance animations settle and web fonts arrive, so the picture shows the screen at rest.
     await page.waitForTimeout(350);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.screenshot({ path: file });
   };
 }

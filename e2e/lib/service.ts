@@ -102,7 +102,7 @@ export class Service {
         return service;
       } catch (error) {
         // Another test file took the port between the probe and the listen: try the next.
-        if (!/EADDRINUSE/.test(service.log)) throw error;
+        if (!/EADDRINUSE|already in use/i.test(service.log)) throw error;
       }
     }
     throw new Error(`No free port in ${PORT_FIRST}-${PORT_FIRST + PORT_COUNT - 1}.`);

@@ -1,7 +1,6 @@
 // The notifications list: one marked read, then all; the bell's badge follows each time.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 import {
   expectShell,
   goBack,
@@ -13,8 +12,8 @@ import {
   waitForText,
   waitForTextGone,
 } from '../lib/app.ts';
-import { HOOK_LIMIT, launchChromium, newPhonePage, screenshots } from '../lib/browser.ts';
-import { Service } from '../lib/service.ts';
+import { newPhonePage } from '../lib/browser.ts';
+import { useSuite } from '../lib/suite.ts';
 
 interface Note {
   id: number;
@@ -23,31 +22,22 @@ interface Note {
 }
 
 describe('notifications', () => {
-  let service: Service;
-  let browser: Browser;
-  const shoot = screenshots('notifications');
-
-  before(async () => {
-    [service, browser] = await Promise.all([Service.start(), launchChromium()]);
-  }, HOOK_LIMIT);
-  after(async () => {
-    await browser?.close();
-    await service?.dispose();
-  }, HOOK_LIMIT);
+  const suite = useSuite('notifications');
+  const { shoot } = suite;
 
   test('listed, one marked read, all marked read, and the bell badge follows', async () => {
-    const admin = service.demo.libraries[1].admin;
-    const { page } = await newPhonePage(browser);
-    await openLoginPage(page, service.url);
+    const admin = suite.service.demo.libraries[1].admin;
+    const { page } = await newPhonePage(suite.browser);
+    await openLoginPage(page, suite.service.url);
     await logIn(page, admin);
     await expectShell(page, ['Home', 'Students', 'Fees', 'More']);
 
     const token = (await storedToken(page))!;
-    const listed = await service.api('GET', '/notifications?per_page=50', { token });
+    const listed = await suite.service.api('GET', '/notifications?per_page=50', { token });
     const notes = listed.body.data as Note[];
     const unread = notes.filter((n) => !n.read_at);
     assert.ok(unread.length >= 2, 'the demo gives the admin at least two unread notifications');
-    assert.equal(await service.unreadCount(token), unread.length);
+    assert.equal(await suite.service.unreadCount(token), unread.length);
     await waitForBadge(page, unread.length);
     await shoot(page, 'home-badge');
 
@@ -64,10 +54,13 @@ describe('notifications', () => {
       .first()
       .click();
     const deadline = Date.now() + 10_000;
-    while ((await service.unreadCount(token)) !== unread.length - 1 && Date.now() < deadline) {
+    while (
+      (await suite.service.unreadCount(token)) !== unread.length - 1 &&
+      Date.now() < deadline
+    ) {
       await page.waitForTimeout(100);
     }
-    assert.equal(await service.unreadCount(token), unread.length - 1);
+    assert.equal(await suite.service.unreadCount(token), unread.length - 1);
     await page.waitForTimeout(300);
     await shoot(page, 'one-read');
     await goBack(page);
@@ -77,10 +70,10 @@ describe('notifications', () => {
     await bell.first().click();
     await press(page, 'Mark all read');
     const allDeadline = Date.now() + 10_000;
-    while ((await service.unreadCount(token)) !== 0 && Date.now() < allDeadline) {
+    while ((await suite.service.unreadCount(token)) !== 0 && Date.now() < allDeadline) {
       await page.waitForTimeout(100);
     }
-    assert.equal(await service.unreadCount(token), 0);
+    assert.equal(await suite.service.unreadCount(token), 0);
     await page.waitForTimeout(300);
     await shoot(page, 'all-read');
     await goBack(page);

@@ -1,7 +1,6 @@
 // Forgot password with the code from the outbox, and change password; both end in a new login.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 import {
   expectShell,
   fill,
@@ -14,44 +13,36 @@ import {
   waitForText,
   waitForTextGone,
 } from '../lib/app.ts';
-import { HOOK_LIMIT, launchChromium, newPhonePage, screenshots } from '../lib/browser.ts';
+import { newPhonePage } from '../lib/browser.ts';
+import { useSuite } from '../lib/suite.ts';
 import { waitForCode } from '../lib/mail.ts';
-import { Service, type Login } from '../lib/service.ts';
+import type { Login } from '../lib/service.ts';
 
 describe('passwords', () => {
-  let service: Service;
-  let browser: Browser;
-  const shoot = screenshots('passwords');
-
-  before(async () => {
-    [service, browser] = await Promise.all([Service.start(), launchChromium()]);
-  }, HOOK_LIMIT);
-  after(async () => {
-    await browser?.close();
-    await service?.dispose();
-  }, HOOK_LIMIT);
+  const suite = useSuite('passwords');
+  const { shoot } = suite;
 
   async function loginStatus(login: Login): Promise<number> {
-    const reply = await service.api('POST', '/auth/login', {
+    const reply = await suite.service.api('POST', '/auth/login', {
       body: { phone: login.phone, password: login.password, device_name: 'e2e' },
     });
     return reply.status;
   }
 
   test('forgot password: the mailed code sets a new password, which then logs in', async () => {
-    const admin = service.demo.libraries[0].admin;
+    const admin = suite.service.demo.libraries[0].admin;
     const renewed = { phone: admin.phone, password: 'Reading2026room' };
-    const { page } = await newPhonePage(browser);
-    await openLoginPage(page, service.url);
+    const { page } = await newPhonePage(suite.browser);
+    await openLoginPage(page, suite.service.url);
     await press(page, 'Forgot password?');
     await waitForText(page, 'Send code');
     await shoot(page, 'forgot-step-1');
 
-    const before = service.outboxFiles();
+    const before = suite.service.outboxFiles();
     await fill(page, 'Mobile number', admin.phone);
     await press(page, 'Send code');
     await waitForText(page, 'Set new password');
-    const code = await waitForCode(service.outbox, before);
+    const code = await waitForCode(suite.service.outbox, before);
     await fill(page, '6-digit code', code);
     await fill(page, 'New password', renewed.password);
     await fill(page, 'Confirm new password', renewed.password);
@@ -70,10 +61,10 @@ describe('passwords', () => {
   });
 
   test('change password keeps the user signed in; the new password logs in next time', async () => {
-    const owner = service.demo.owner;
+    const owner = suite.service.demo.owner;
     const renewed = { phone: owner.phone, password: 'Seats4everyone' };
-    const { page } = await newPhonePage(browser);
-    await openLoginPage(page, service.url);
+    const { page } = await newPhonePage(suite.browser);
+    await openLoginPage(page, suite.service.url);
     await logIn(page, owner);
     await expectShell(page, ['Home', 'Libraries', 'Payments', 'More']);
     await openTab(page, 'More');

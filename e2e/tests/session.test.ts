@@ -1,9 +1,9 @@
-// The session ends when the service revokes the token; the splash reports a stopped service.
+// The session ends when the service revokes the token; the splash reports a stopped suite.service.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { BrowserContext } from 'playwright-core';
 import {
   expectShell,
   logIn,
@@ -13,9 +13,9 @@ import {
   text,
   waitForText,
 } from '../lib/app.ts';
-import { HOOK_LIMIT, launchChromium, newPhonePage, screenshots } from '../lib/browser.ts';
+import { newPhonePage } from '../lib/browser.ts';
+import { useSuite } from '../lib/suite.ts';
 import { webDist } from '../lib/paths.ts';
-import { Service } from '../lib/service.ts';
 
 const OFFLINE = 'No internet connection. Please check your network.';
 const ENDED = 'Your session has ended. Please log in again.';
@@ -37,7 +37,7 @@ const contentTypes: Record<string, string> = {
 
 /**
  * Serves the web build from disk, as a phone holds its bundle, so the page can load while the
- * service is down; only /api goes to the service.
+ * service is down; only /api goes to the suite.service.
  */
 async function bundleFromDisk(context: BrowserContext, origin: string): Promise<void> {
   await context.route(`${origin}/**`, async (route) => {
@@ -53,30 +53,21 @@ async function bundleFromDisk(context: BrowserContext, origin: string): Promise<
 }
 
 describe('session', () => {
-  let service: Service;
-  let browser: Browser;
-  const shoot = screenshots('session');
-
-  before(async () => {
-    [service, browser] = await Promise.all([Service.start(), launchChromium()]);
-  }, HOOK_LIMIT);
-  after(async () => {
-    await browser?.close();
-    await service?.dispose();
-  }, HOOK_LIMIT);
+  const suite = useSuite('session');
+  const { shoot } = suite;
 
   test('a token revoked by the service sends the user to the login screen at the next request', async () => {
-    const student = service.demo.libraries[0].students.find(
-      (s) => s.phone !== service.demo.shared_phone,
+    const student = suite.service.demo.libraries[0].students.find(
+      (s) => s.phone !== suite.service.demo.shared_phone,
     )!;
-    const { page } = await newPhonePage(browser);
-    await openLoginPage(page, service.url);
+    const { page } = await newPhonePage(suite.browser);
+    await openLoginPage(page, suite.service.url);
     await logIn(page, student);
     await expectShell(page, ['Home', 'Payments', 'Notices', 'More']);
 
     const token = await storedToken(page);
     assert.ok(token);
-    const revoked = await service.api('POST', '/auth/logout', { token });
+    const revoked = await suite.service.api('POST', '/auth/logout', { token });
     assert.equal(revoked.status, 200);
 
     await page
@@ -92,14 +83,14 @@ describe('session', () => {
   });
 
   test('with the service stopped the splash says so, and "Try again" recovers once it is back', async () => {
-    const admin = service.demo.libraries[0].admin;
-    const { context, page } = await newPhonePage(browser);
-    await bundleFromDisk(context, service.url);
-    await openLoginPage(page, service.url);
+    const admin = suite.service.demo.libraries[0].admin;
+    const { context, page } = await newPhonePage(suite.browser);
+    await bundleFromDisk(context, suite.service.url);
+    await openLoginPage(page, suite.service.url);
     await logIn(page, admin);
     await expectShell(page, ['Home', 'Students', 'Fees', 'More']);
 
-    await service.stop();
+    await suite.service.stop();
     await page.reload();
     await waitForText(page, OFFLINE, 30_000);
     await waitForText(page, 'Kelvora');
@@ -109,7 +100,7 @@ describe('session', () => {
     await press(page, 'Try again');
     await waitForText(page, OFFLINE);
 
-    await service.restart();
+    await suite.service.restart();
     await press(page, 'Try again');
     await expectShell(page, ['Home', 'Students', 'Fees', 'More']);
     await shoot(page, 'splash-recovered');

@@ -1,7 +1,7 @@
 // Each role signs in to its own shell; the shared phone asks for the library code; logout.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   expectShell,
   field,
@@ -15,34 +15,26 @@ import {
   text,
   waitForText,
 } from '../lib/app.ts';
-import { HOOK_LIMIT, launchChromium, newPhonePage, screenshots } from '../lib/browser.ts';
-import { Service, type Login } from '../lib/service.ts';
+import { newPhonePage } from '../lib/browser.ts';
+import { useSuite } from '../lib/suite.ts';
+import type { Login } from '../lib/service.ts';
 
 describe('sign-in', () => {
-  let service: Service;
-  let browser: Browser;
-  const shoot = screenshots('sign-in');
-
-  before(async () => {
-    [service, browser] = await Promise.all([Service.start(), launchChromium()]);
-  }, HOOK_LIMIT);
-  after(async () => {
-    await browser?.close();
-    await service?.dispose();
-  }, HOOK_LIMIT);
+  const suite = useSuite('sign-in');
+  const { shoot } = suite;
 
   async function phone(): Promise<Page> {
-    return (await newPhonePage(browser)).page;
+    return (await newPhonePage(suite.browser)).page;
   }
 
   /** A student of the first library whose number is not shared with the other library. */
   function soloStudent(index = 0): Login {
-    const demo = service.demo;
+    const demo = suite.service.demo;
     return demo.libraries[0].students.filter((s) => s.phone !== demo.shared_phone)[index];
   }
 
   test('each role lands in its own shell with its four tabs, and logs out after the confirmation', async () => {
-    const demo = service.demo;
+    const demo = suite.service.demo;
     const roles = [
       {
         role: 'owner',
@@ -65,7 +57,7 @@ describe('sign-in', () => {
     ];
     for (const { role, login, tabs, line } of roles) {
       const page = await phone();
-      await openLoginPage(page, service.url);
+      await openLoginPage(page, suite.service.url);
       if (role === 'owner') await shoot(page, 'login');
       await logIn(page, login);
       await expectShell(page, tabs);
@@ -86,16 +78,16 @@ describe('sign-in', () => {
   });
 
   test('the shared phone reveals the library code field, then signs in with the code', async () => {
-    const demo = service.demo;
+    const demo = suite.service.demo;
     const library = demo.libraries[1];
     const student = library.students.find((s) => s.phone === demo.shared_phone);
     assert.ok(student, 'the shared phone is listed under the second library');
-    const asked = await service.api('POST', '/auth/login', {
+    const asked = await suite.service.api('POST', '/auth/login', {
       body: { phone: student.phone, password: student.password, device_name: 'e2e' },
     });
     assert.equal(asked.status, 409);
     const page = await phone();
-    await openLoginPage(page, service.url);
+    await openLoginPage(page, suite.service.url);
     assert.equal(await isShown(page, 'Library code (e.g. LUC01)'), false);
 
     await logIn(page, student);
@@ -117,14 +109,14 @@ describe('sign-in', () => {
   test("a wrong password shows the service's message and keeps what was typed", async () => {
     const student = soloStudent(1);
     const wrong = { phone: student.phone, password: `${student.password}x` };
-    const refused = await service.api('POST', '/auth/login', {
+    const refused = await suite.service.api('POST', '/auth/login', {
       body: { ...wrong, device_name: 'e2e' },
     });
     assert.ok(refused.status >= 400 && refused.status < 500);
     const message = String(refused.body.message);
 
     const page = await phone();
-    await openLoginPage(page, service.url);
+    await openLoginPage(page, suite.service.url);
     await logIn(page, wrong);
     await text(page, message).waitFor();
     await shoot(page, 'wrong-password');
