@@ -95,6 +95,13 @@ describe('envelope and status codes', () => {
         message: 'This request is too large. Please send less at once.',
       },
       {
+        // Who is asking is settled before what is asked.
+        name: 'signed out with a bad query',
+        req: { method: 'GET', url: '/api/notifications?per_page=abc' },
+        status: 401,
+        message: 'Please log in again.',
+      },
+      {
         name: 'body is a list',
         req: { method: 'POST', url: '/api/auth/forgot-password', headers: json, payload: '[1,2]' },
         status: 422,

@@ -1,4 +1,4 @@
-import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/db.ts';
 import type { Mailer } from '../mail/mailer.ts';
@@ -9,10 +9,10 @@ export interface AppContext {
   db: Db;
   mailer: Mailer;
   /** Guards: any signed-in person, or one role. */
-  signedIn: preHandlerAsyncHookHandler;
-  superAdmin: preHandlerAsyncHookHandler;
-  libraryAdmin: preHandlerAsyncHookHandler;
-  student: preHandlerAsyncHookHandler;
+  signedIn: onRequestAsyncHookHandler;
+  superAdmin: onRequestAsyncHookHandler;
+  libraryAdmin: onRequestAsyncHookHandler;
+  student: onRequestAsyncHookHandler;
   /** The per-address limit on sign-in and password endpoints (on top of the per-phone rule). */
   authRateLimit: { max: number; timeWindow: number };
 }

@@ -1,20 +1,26 @@
 import React, { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { Api, ApiException, JsonMap } from '../../core/api';
+import { Api, JsonMap } from '../../core/api';
 import { useCloseScreen } from '../../core/nav';
 import { Palette } from '../../core/theme';
 import { V } from '../../core/validators';
 import { Banner2 } from '../../widgets/bits';
 import { showSnack } from '../../widgets/dialogs';
-import { useAlive } from '../../widgets/hooks';
-import { BusyButton, FieldErrors, FormField, phoneInput } from '../common/form-bits';
-import { ScreenBar } from '../common/screen-bar';
+import {
+  BusyButton,
+  fieldErrors,
+  FormField,
+  FormPage,
+  phoneInput,
+  useFormRunner,
+} from '../common/form-bits';
 
 export function ForgotPasswordScreen() {
-  const alive = useAlive();
   const close = useCloseScreen();
+  const form = useFormRunner();
+  const { alive } = form;
 
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
@@ -22,101 +28,86 @@ export function ForgotPasswordScreen() {
   const [newPassword, setNewPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [_sent, setSent] = useState(false);
-  const [_busy, setBusy] = useState(false);
-  const [_errors, setErrors] = useState<FieldErrors>({});
+  const _busy = form.busy;
+  const _errors = form.errors;
 
   return (
-    <View style={styles.page}>
-      <ScreenBar title="Forgot password" onBack={() => close()} />
-      <KeyboardAvoidingView
-        style={styles.page}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.form}>
-            <Banner2
-              icon="email-outline"
-              foreground={Palette.primary}
-              background={Palette.lightGreen}
-              text="A 6-digit code is sent to the email saved in your account. No email saved? Ask your library admin to reset your password."
-            />
-            <FormField
-              label="Mobile number"
-              value={phone}
-              onChangeText={(text) => setPhone(phoneInput(text))}
-              maxLength={15}
-              keyboardType="phone-pad"
-              autoComplete="tel"
-              disabled={_sent}
-              error={_errors.phone}
-              testID="forgot-phone"
-            />
-            <FormField
-              label="Library code (only if you use more than one library)"
-              value={code}
-              onChangeText={(text) => setCode(text.toUpperCase())}
-              autoCapitalize="characters"
-              autoCorrect={false}
-              disabled={_sent}
-              error={_errors.library_code}
-              testID="forgot-code"
-            />
-            {_sent ? (
-              <>
-                <FormField
-                  label="6-digit code"
-                  value={otp}
-                  onChangeText={(text) => setOtp(text.replace(/\D/g, '').slice(0, 6))}
-                  maxLength={6}
-                  keyboardType="number-pad"
-                  autoComplete="one-time-code"
-                  textContentType="oneTimeCode"
-                  counter={`${otp.length}/6`}
-                  error={_errors.otp}
-                  testID="forgot-otp"
-                />
-                <FormField
-                  label="New password"
-                  value={newPassword}
-                  onChangeText={setNewPassword}
-                  secureTextEntry
-                  autoCapitalize="none"
-                  autoComplete="new-password"
-                  error={_errors.new_password}
-                  testID="forgot-new"
-                />
-                <FormField
-                  label="Confirm new password"
-                  value={confirm}
-                  onChangeText={setConfirm}
-                  secureTextEntry
-                  autoCapitalize="none"
-                  autoComplete="new-password"
-                  error={_errors.confirm}
-                  testID="forgot-confirm"
-                />
-              </>
-            ) : null}
+    <FormPage title="Forgot password" onBack={() => close()}>
+      <Banner2
+        icon="email-outline"
+        foreground={Palette.primary}
+        background={Palette.lightGreen}
+        text="A 6-digit code is sent to the email saved in your account. No email saved? Ask your library admin to reset your password."
+      />
+      <FormField
+        label="Mobile number"
+        value={phone}
+        onChangeText={(text) => setPhone(phoneInput(text))}
+        maxLength={15}
+        keyboardType="phone-pad"
+        autoComplete="tel"
+        disabled={_sent}
+        error={_errors.phone}
+        testID="forgot-phone"
+      />
+      <FormField
+        label="Library code (only if you use more than one library)"
+        value={code}
+        onChangeText={(text) => setCode(text.toUpperCase())}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        disabled={_sent}
+        error={_errors.library_code}
+        testID="forgot-code"
+      />
+      {_sent ? (
+        <>
+          <FormField
+            label="6-digit code"
+            value={otp}
+            onChangeText={(text) => setOtp(text.replace(/\D/g, '').slice(0, 6))}
+            maxLength={6}
+            keyboardType="number-pad"
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            counter={`${otp.length}/6`}
+            error={_errors.otp}
+            testID="forgot-otp"
+          />
+          <FormField
+            label="New password"
+            value={newPassword}
+            onChangeText={setNewPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="new-password"
+            error={_errors.new_password}
+            testID="forgot-new"
+          />
+          <FormField
+            label="Confirm new password"
+            value={confirm}
+            onChangeText={setConfirm}
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="new-password"
+            error={_errors.confirm}
+            testID="forgot-confirm"
+          />
+        </>
+      ) : null}
 
-            <BusyButton
-              label={_sent ? 'Set new password' : 'Send code'}
-              busy={_busy}
-              onPress={() => void (_sent ? _run(_reset) : _run(_send))}
-            />
-            {_sent ? (
-              <Button
-                mode="text"
-                disabled={_busy}
-                onPress={() => setSent(false)}
-                style={styles.again}
-              >
-                Change number / send again
-              </Button>
-            ) : null}
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </View>
+      <BusyButton
+        label={_sent ? 'Set new password' : 'Send code'}
+        busy={_busy}
+        onPress={() => void (_sent ? _run(_reset) : _run(_send))}
+      />
+      {_sent ? (
+        <Button mode="text" disabled={_busy} onPress={() => setSent(false)} style={styles.again}>
+          Change number / send again
+        </Button>
+      ) : null}
+    </FormPage>
   );
 
   /** The part of both bodies that names the user. */
@@ -127,38 +118,17 @@ export function ForgotPasswordScreen() {
     return who;
   }
 
-  function _check(): FieldErrors {
-    const errors: FieldErrors = {};
-    const phoneError = V.phone(phone);
-    if (phoneError) errors.phone = phoneError;
-    if (_sent) {
-      if (otp.trim().length !== 6) errors.otp = 'Enter the 6-digit code';
-      const passwordError = V.password(newPassword);
-      if (passwordError) errors.new_password = passwordError;
-      if (confirm !== newPassword) errors.confirm = 'Passwords do not match';
-    }
-    return errors;
+  function _check() {
+    return fieldErrors({
+      phone: V.phone(phone),
+      otp: _sent && otp.trim().length !== 6 && 'Enter the 6-digit code',
+      new_password: _sent && V.password(newPassword),
+      confirm: _sent && confirm !== newPassword && 'Passwords do not match',
+    });
   }
 
-  async function _run(action: () => Promise<void>) {
-    if (_busy) return;
-    setErrors({});
-    const errors = _check();
-    if (Object.keys(errors).length > 0) {
-      setErrors(errors);
-      return;
-    }
-    setBusy(true);
-    try {
-      await action();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!alive()) return;
-      setErrors(e.errors);
-      showSnack(e.message, { error: true });
-    } finally {
-      if (alive()) setBusy(false);
-    }
+  function _run(action: () => Promise<void>) {
+    return form.run(_check, action);
   }
 
   async function _send() {
@@ -181,8 +151,5 @@ export function ForgotPasswordScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Palette.pageBackground },
-  scroll: { flexGrow: 1, paddingBottom: 32 },
-  form: { width: '100%', maxWidth: 440, alignSelf: 'center', padding: 20 },
   again: { marginTop: 8 },
 });

@@ -11,19 +11,16 @@ import {
 import { Button, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ApiException } from '../../core/api';
 import { openScreen } from '../../core/nav';
 import { fontOf, Palette, withAlpha } from '../../core/theme';
 import { V } from '../../core/validators';
 import { useAuth } from '../../state/auth-state';
 import { RoomPanel } from '../../widgets/decor';
 import { showSnack } from '../../widgets/dialogs';
-import { useAlive } from '../../widgets/hooks';
-import { BusyButton, FieldErrors, FormField, phoneInput } from '../common/form-bits';
+import { BusyButton, fieldErrors, FormField, phoneInput, useFormRunner } from '../common/form-bits';
 
 export function LoginScreen() {
   const auth = useAuth();
-  const alive = useAlive();
   const insets = useSafeAreaInsets();
 
   const [phone, setPhone] = useState('');
@@ -31,8 +28,9 @@ export function LoginScreen() {
   const [code, setCode] = useState('');
   const [_showCode, setShowCode] = useState(false);
   const [_obscure, setObscure] = useState(true);
-  const [_busy, setBusy] = useState(false);
-  const [_errors, setErrors] = useState<FieldErrors>({});
+  const form = useFormRunner();
+  const _busy = form.busy;
+  const _errors = form.errors;
 
   const passwordRef = useRef<NativeTextInput>(null);
   const codeRef = useRef<NativeTextInput>(null);
@@ -140,35 +138,20 @@ export function LoginScreen() {
     </KeyboardAvoidingView>
   );
 
-  async function _submit() {
-    if (_busy) return;
-    setErrors({});
-    const errors: FieldErrors = {};
-    const phoneError = V.phone(phone);
-    if (phoneError) errors.phone = phoneError;
-    if (password === '') errors.password = 'Enter your password';
-    if (_showCode) {
-      const codeError = V.required(code, 'Library code');
-      if (codeError) errors.library_code = codeError;
-    }
-    if (Object.keys(errors).length > 0) {
-      setErrors(errors);
-      return;
-    }
-
-    setBusy(true);
-    try {
-      await auth.login(V.digits(phone), password, _showCode ? code.trim().toUpperCase() : null);
+  function _submit() {
+    return form.run(
+      () =>
+        fieldErrors({
+          phone: V.phone(phone),
+          password: password === '' && 'Enter your password',
+          library_code: _showCode && V.required(code, 'Library code'),
+        }),
       // On success the root view swaps this screen for the role's shell.
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (!alive()) return;
-      if (e.statusCode === 409 && 'library_code' in e.errors) setShowCode(true);
-      setErrors(e.errors);
-      showSnack(e.message, { error: true });
-    } finally {
-      if (alive()) setBusy(false);
-    }
+      () => auth.login(V.digits(phone), password, _showCode ? code.trim().toUpperCase() : null),
+      (e) => {
+        if (e.statusCode === 409 && 'library_code' in e.errors) setShowCode(true);
+      },
+    );
   }
 }
 

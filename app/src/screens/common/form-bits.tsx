@@ -1,11 +1,99 @@
-import React, { forwardRef } from 'react';
-import { StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
+import React, { forwardRef, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  TextInput as NativeTextInput,
+  View,
+} from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 
+import { ApiException } from '../../core/api';
 import { fontOf, Palette } from '../../core/theme';
+import { showSnack } from '../../widgets/dialogs';
+import { useAlive } from '../../widgets/hooks';
+import { ScreenBar } from './screen-bar';
 
 /** Field errors of a form, keyed like the request body. */
 export type FieldErrors = Record<string, string>;
+
+/**
+ * The one way a form saves: clear the errors, run its own checks, then the request with the
+ * button busy. A refusal puts the service's field errors under the fields and its message in a
+ * red snack; everything typed stays. Nothing happens once the screen has closed, and a second
+ * press while a save runs is ignored.
+ */
+export function useFormRunner() {
+  const alive = useAlive();
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>({});
+
+  async function run(
+    check: () => FieldErrors,
+    action: () => Promise<void>,
+    onRefused?: (e: ApiException) => void,
+  ): Promise<void> {
+    if (running.current) return;
+    setErrors({});
+    const found = check();
+    if (Object.keys(found).length > 0) {
+      setErrors(found);
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!alive()) return;
+      onRefused?.(e);
+      setErrors(e.errors);
+      showSnack(e.message, { error: true });
+    } finally {
+      running.current = false;
+      if (alive()) setBusy(false);
+    }
+  }
+
+  return { alive, busy, errors, run };
+}
+
+/** Collects the messages of the checks that failed, under their fields' keys. */
+export function fieldErrors(
+  checks: Record<string, string | null | false | undefined>,
+): FieldErrors {
+  const errors: FieldErrors = {};
+  for (const [key, message] of Object.entries(checks)) if (message) errors[key] = message;
+  return errors;
+}
+
+/** A pushed form screen: its app bar with a back arrow, then one scrolling column. */
+export function FormPage({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  children: React.ReactNode;
+}) {
+  return (
+    <View style={styles.page}>
+      <ScreenBar title={title} onBack={onBack} />
+      <KeyboardAvoidingView
+        style={styles.page}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.form}>{children}</View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
 
 type FormFieldProps = Omit<React.ComponentProps<typeof TextInput>, 'error'> & {
   error?: string | null;
@@ -13,12 +101,11 @@ type FormFieldProps = Omit<React.ComponentProps<typeof TextInput>, 'error'> & {
   counter?: string;
 };
 
-/** An outlined text field with its error line (or helper line) below it. */
+/** An outlined text field with its helper line, counter and error line below it. */
 export const FormField = forwardRef<NativeTextInput, FormFieldProps>(function FormField(
   { error, helper, counter, style, ...input },
   ref,
 ) {
-  const line = error || helper;
   return (
     <View style={styles.field}>
       <TextInput
@@ -31,10 +118,10 @@ export const FormField = forwardRef<NativeTextInput, FormFieldProps>(function Fo
         error={!!error}
         {...input}
       />
-      {line || counter ? (
+      {helper || counter ? (
         <View style={styles.lineRow}>
-          <HelperText type={error ? 'error' : 'info'} visible={!!line} style={styles.line}>
-            {line ?? ''}
+          <HelperText type="info" visible={!!helper} style={styles.line}>
+            {helper ?? ''}
           </HelperText>
           {counter ? (
             <Text variant="bodySmall" style={styles.counter}>
@@ -42,6 +129,11 @@ export const FormField = forwardRef<NativeTextInput, FormFieldProps>(function Fo
             </Text>
           ) : null}
         </View>
+      ) : null}
+      {error ? (
+        <HelperText type="error" visible style={styles.line}>
+          {error}
+        </HelperText>
       ) : null}
     </View>
   );
@@ -86,6 +178,9 @@ export function phoneInput(text: string): string {
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.pageBackground },
+  scroll: { flexGrow: 1, paddingBottom: 32 },
+  form: { width: '100%', maxWidth: 440, alignSelf: 'center', padding: 20 },
   field: { marginBottom: 6 },
   input: { backgroundColor: Palette.white },
   outline: { borderRadius: 14 },

@@ -80,7 +80,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   r.get(
     '/auth/me',
     {
-      preHandler: ctx.signedIn,
+      onRequest: ctx.signedIn,
       schema: { response: { 200: successOf(userSchema), 401: failureSchema } },
     },
     async (req) => ok(presentUser(sessionOf(req).user)),
@@ -88,7 +88,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   r.post(
     '/auth/logout',
-    { preHandler: ctx.signedIn, schema: { body: emptyBody, response: { 200: messageReply } } },
+    { onRequest: ctx.signedIn, schema: { body: emptyBody, response: { 200: messageReply } } },
     async (req) => {
       await revokeToken(ctx.db, sessionOf(req).tokenId);
       return ok(null, { message: 'You have been logged out.' });
@@ -134,7 +134,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     '/auth/change-password',
     {
       config: limited,
-      preHandler: ctx.signedIn,
+      onRequest: ctx.signedIn,
       schema: { body: changeBody, response: { 200: messageReply, 422: failureSchema } },
     },
     async (req) => {

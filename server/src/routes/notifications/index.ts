@@ -39,7 +39,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext):
   r.get(
     '/notifications',
     {
-      preHandler: ctx.signedIn,
+      onRequest: ctx.signedIn,
       schema: {
         querystring: listQuery,
         response: {
@@ -73,7 +73,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext):
 
   r.post(
     '/notifications/read-all',
-    { preHandler: ctx.signedIn, schema: { body: emptyBody } },
+    { onRequest: ctx.signedIn, schema: { body: emptyBody } },
     async (req) => {
       const updated = await markAllRead(ctx.db, sessionOf(req).user);
       return ok({ updated }, { message: 'All notifications marked as read.' });
@@ -82,7 +82,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext):
 
   r.post(
     '/notifications/:id/read',
-    { preHandler: ctx.signedIn, schema: { params: z.object({ id: z.string() }), body: emptyBody } },
+    { onRequest: ctx.signedIn, schema: { params: z.object({ id: z.string() }), body: emptyBody } },
     async (req) => {
       // Anything that is not a plausible id is as unknown as an id that does not exist.
       if (!/^\d{1,9}$/.test(req.params.id)) throw notFound('Notification');
