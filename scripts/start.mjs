@@ -18,7 +18,13 @@ import {
 
 const port = process.env.PORT || '8080';
 const dataDir = path.resolve(root, process.env.DATA_DIR || 'data');
-const serviceEnv = { ...process.env, PORT: port, DATA_DIR: dataDir };
+// The terminal is for people: warnings and errors only, unless LOG_LEVEL asks for more.
+const serviceEnv = {
+  ...process.env,
+  PORT: port,
+  DATA_DIR: dataDir,
+  LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+};
 
 function fail(message) {
   console.error(message);
