@@ -1,4 +1,4 @@
-// The session ends when the service revokes the token; the splash reports a stopped suite.service.
+// The session ends when the service revokes the token; the splash reports a stopped service.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -37,7 +37,7 @@ const contentTypes: Record<string, string> = {
 
 /**
  * Serves the web build from disk, as a phone holds its bundle, so the page can load while the
- * service is down; only /api goes to the suite.service.
+ * service is down; only /api goes to the service.
  */
 async function bundleFromDisk(context: BrowserContext, origin: string): Promise<void> {
   await context.route(`${origin}/**`, async (route) => {
