@@ -78,7 +78,8 @@ export class PageResult {
 
   static from(r: ApiResponse): PageResult {
     const raw = r.meta.last_page;
-    const text = raw === null || raw === undefined ? '1' : String(raw).trim();
+    // Only a number or its text counts: String([3]) would read as 3.
+    const text = typeof raw === 'number' || typeof raw === 'string' ? String(raw).trim() : '1';
     const lastPage = /^[+-]?\d+$/.test(text) ? parseInt(text, 10) : 1;
     return new PageResult(r.list, lastPage, r.meta);
   }
@@ -268,10 +269,9 @@ export class Api {
       }
     }
 
-    const message =
-      envelope.message === null || envelope.message === undefined
-        ? SOMETHING_WRONG
-        : textOfJson(envelope.message);
+    // A blank message would show an empty red snack.
+    const text = textOfJson(envelope.message);
+    const message = text.trim() === '' ? SOMETHING_WRONG : text;
     throw new ApiException(message, status, errors);
   }
 }

@@ -21,19 +21,25 @@ export function pickDate(opts: { initial?: Date | null; last?: Date | null } = {
   });
 }
 
-/** Opens an address in another application; says so when nothing can open it. */
-export async function openLink(url: string): Promise<boolean> {
+/**
+ * Opens an address in another application; says so when nothing can open it, unless the view
+ * that asked has closed meanwhile (`alive`).
+ */
+export async function openLink(url: string, alive?: () => boolean): Promise<boolean> {
   try {
     await Linking.openURL(url);
     return true;
   } catch {
-    showSnack('Could not open the link', { error: true });
+    if (!alive || alive()) showSnack('Could not open the link', { error: true });
     return false;
   }
 }
 
-export function callPhone(number: string | null | undefined): Promise<boolean> {
-  return openLink(`tel:${number ?? ''}`);
+export function callPhone(
+  number: string | null | undefined,
+  alive?: () => boolean,
+): Promise<boolean> {
+  return openLink(`tel:${number ?? ''}`, alive);
 }
 
 /** WhatsApp's click-to-chat address; a bare ten-digit number is taken as Indian. */
@@ -43,8 +49,12 @@ export function whatsAppUrl(number: string | null | undefined, message: string):
   return `https://wa.me/${digits}?text=${encodeURIComponent(message)}`;
 }
 
-export function openWhatsApp(number: string | null | undefined, message: string): Promise<boolean> {
-  return openLink(whatsAppUrl(number, message));
+export function openWhatsApp(
+  number: string | null | undefined,
+  message: string,
+  alive?: () => boolean,
+): Promise<boolean> {
+  return openLink(whatsAppUrl(number, message), alive);
 }
 
 /** 24 lowercase hex digits, one per random byte (256 is a multiple of 16, so uniform). */

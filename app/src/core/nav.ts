@@ -24,7 +24,8 @@ export type ScreenName = keyof RootStackParamList;
 
 export const appNavigatorKey = createNavigationContainerRef<RootStackParamList>();
 
-type Waiter = { resolve: (result: unknown) => void; result: unknown };
+/** Everyone awaiting one pushed route: a repeated open of the top screen joins its waiter. */
+type Waiter = { resolvers: ((result: unknown) => void)[]; result: unknown };
 
 /** Routes opened by openScreen, by route key. */
 const waiters = new Map<string, Waiter>();
@@ -34,11 +35,28 @@ let unclaimed: { name: string; before: Set<string>; waiter: Waiter }[] = [];
 let listenedTo: unknown = null;
 let stopListening: (() => void) | null = null;
 
-function routesOf(state: NavigationState | undefined): { key: string; name: string }[] {
-  return (state?.routes ?? []) as { key: string; name: string }[];
+type RouteInfo = { key: string; name: string; params?: unknown };
+
+function routesOf(state: NavigationState | undefined): RouteInfo[] {
+  return (state?.routes ?? []) as RouteInfo[];
 }
 
-function claim(routes: { key: string; name: string }[]) {
+/** Structural equality of route params (plain JSON-like values). */
+function sameParams(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  return ka.every(
+    (k) =>
+      Object.prototype.hasOwnProperty.call(b, k) &&
+      sameParams((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+  );
+}
+
+function claim(routes: RouteInfo[]) {
   unclaimed = unclaimed.filter((p) => {
     const fresh = [...routes].reverse().find((r) => r.name === p.name && !p.before.has(r.key));
     if (!fresh || waiters.has(fresh.key)) return true;
@@ -54,7 +72,7 @@ function settle(state: NavigationState | undefined) {
   for (const [key, waiter] of waiters) {
     if (present.has(key)) continue;
     waiters.delete(key);
-    waiter.resolve(waiter.result);
+    waiter.resolvers.forEach((resolve) => resolve(waiter.result));
   }
 }
 
@@ -75,8 +93,16 @@ export function openScreen<N extends ScreenName>(
   if (!appNavigatorKey.isReady()) return Promise.resolve(undefined);
   listen();
   return new Promise((resolve) => {
-    const before = new Set(routesOf(appNavigatorKey.getRootState()).map((r) => r.key));
-    unclaimed.push({ name, before, waiter: { resolve, result: undefined } });
+    const routes = routesOf(appNavigatorKey.getRootState());
+    // A double tap: the same screen is already on top, opened here and still open.
+    const top = routes[routes.length - 1];
+    const open = top ? waiters.get(top.key) : undefined;
+    if (open && top.name === name && sameParams(top.params, params)) {
+      open.resolvers.push(resolve);
+      return;
+    }
+    const before = new Set(routes.map((r) => r.key));
+    unclaimed.push({ name, before, waiter: { resolvers: [resolve], result: undefined } });
     appNavigatorKey.dispatch(StackActions.push(name, params as object | undefined));
     claim(routesOf(appNavigatorKey.getRootState()));
   });

@@ -71,6 +71,7 @@ export function AsyncLoader<T>({ load, builder, scroll = true, ref }: AsyncLoade
       const message = failureText(e);
       setError(message);
       setLoading(false);
+      setRefreshing(false);
       if (hasData.current) showSnack(message, { error: true });
       return;
     }
@@ -78,6 +79,8 @@ export function AsyncLoader<T>({ load, builder, scroll = true, ref }: AsyncLoade
     hasData.current = result !== null && result !== undefined;
     setData(hasData.current ? result : null);
     setLoading(false);
+    // Only the load that counts ends the pull: a dropped older one must not stop the spinner.
+    setRefreshing(false);
   }, [alive]);
 
   const reload = useCallback(async () => {
@@ -95,8 +98,7 @@ export function AsyncLoader<T>({ load, builder, scroll = true, ref }: AsyncLoade
   const pull = useCallback(async () => {
     setRefreshing(true);
     await reload();
-    if (alive()) setRefreshing(false);
-  }, [reload, alive]);
+  }, [reload]);
 
   if (loading) return <SkeletonView />;
   if (data === null) return <ErrorView message={error ?? 'Could not load'} onRetry={reload} />;

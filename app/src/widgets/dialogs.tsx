@@ -1,4 +1,3 @@
-import * as Clipboard from 'expo-clipboard';
 import { ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
@@ -26,9 +25,10 @@ import {
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { copyText } from '../core/clipboard';
 import { openWhatsApp } from '../core/helpers';
 import { Fonts, Palette, withAlpha } from '../core/theme';
-import { NATIVE_DRIVER, useMotionSetting } from './hooks';
+import { NATIVE_DRIVER, useAlive, useMotionSetting } from './hooks';
 
 registerTranslation('en', en);
 
@@ -358,8 +358,9 @@ function AskTextView({
 }
 
 function LoginDetailsView({ entry, details }: { entry: Entry; details: LoginDetails }) {
+  const alive = useAlive();
   const copy = () => {
-    void Clipboard.setStringAsync(details.password).catch(() => undefined);
+    void copyText(details.password).catch(() => undefined);
   };
   return (
     <Dialog visible dismissable={false} dismissableBackButton={false} style={styles.dialog}>
@@ -396,7 +397,7 @@ function LoginDetailsView({ entry, details }: { entry: Entry; details: LoginDeta
           style={styles.actionButton}
           contentStyle={styles.actionContent}
           onPress={() => {
-            void openWhatsApp(details.phone, loginMessage(details));
+            void openWhatsApp(details.phone, loginMessage(details), alive);
           }}
         >
           WhatsApp

@@ -183,6 +183,8 @@ describe('the reply envelope', () => {
   it.each<[unknown, unknown, string, Record<string, string>]>([
     [undefined, undefined, 'Something went wrong', {}],
     [null, ['phone'], 'Something went wrong', {}],
+    ['', undefined, 'Something went wrong', {}],
+    ['  \n ', { phone: 'Taken' }, 'Something went wrong', { phone: 'Taken' }],
     [
       'Check the form',
       { phone: 'Taken', amount: ['Too big', 'Too small'], n: 3, z: null },
@@ -219,6 +221,9 @@ describe('PageResult.from', () => {
     [null, 1],
     [undefined, 1],
     ['', 1],
+    [[3], 1],
+    [{ n: 3 }, 1],
+    [true, 1],
   ])('last_page %p gives %p', (lastPage, expected) => {
     const r = new ApiResponse([{ id: 1 }, 'junk'], { last_page: lastPage, total: 9 });
     const page = PageResult.from(r);

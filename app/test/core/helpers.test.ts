@@ -68,10 +68,25 @@ describe('openLink and callPhone', () => {
     expect(showSnack).not.toHaveBeenCalled();
   });
 
-  it('says "Could not open the link" when nothing can open it', async () => {
-    openURL.mockRejectedValueOnce(new Error('no app'));
-    await expect(openLink('whatsapp://x')).resolves.toBe(false);
-    expect(showSnack).toHaveBeenCalledWith('Could not open the link', { error: true });
+  it.each<[string, (() => boolean) | undefined, boolean]>([
+    ['no liveness check', undefined, true],
+    ['a caller still open', () => true, true],
+    ['a caller closed meanwhile', () => false, false],
+  ])('when nothing can open it, with %s, says so: %p', async (_what, alive, said) => {
+    openURL.mockRejectedValue(new Error('no app'));
+    try {
+      await expect(openLink('whatsapp://x', alive)).resolves.toBe(false);
+      await expect(callPhone('98765', alive)).resolves.toBe(false);
+      await expect(openWhatsApp('98765', 'hi', alive)).resolves.toBe(false);
+    } finally {
+      openURL.mockResolvedValue(true);
+    }
+    if (said) {
+      expect(showSnack).toHaveBeenCalledTimes(3);
+      expect(showSnack).toHaveBeenCalledWith('Could not open the link', { error: true });
+    } else {
+      expect(showSnack).not.toHaveBeenCalled();
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
@@ -77,6 +77,42 @@ describe('nav', () => {
     expect(results).toEqual([
       ['c', undefined],
       ['n', { changed: true }],
+    ]);
+  });
+
+  it('a double tap pushes the screen once, and both callers get its close result', async () => {
+    render(<App />);
+    const results: unknown[] = [];
+    await act(async () => {
+      void openScreen('Notifications').then((r) => results.push(['first', r]));
+      void openScreen('Notifications').then((r) => results.push(['second', r]));
+    });
+    expect(routeNames()).toEqual(['Root', 'Notifications']);
+    fireEvent.press(screen.getByText('close notifications'));
+    await act(async () => {});
+    expect(routeNames()).toEqual(['Root']);
+    expect(results).toEqual([
+      ['first', { changed: true }],
+      ['second', { changed: true }],
+    ]);
+  });
+
+  it('a screen not on top, or not opened here, is pushed again', async () => {
+    render(<App />);
+    await act(async () => {
+      appNavigatorKey.dispatch(StackActions.push('Notifications'));
+    });
+    await act(async () => {
+      void openScreen('Notifications');
+      void openScreen('ChangePassword');
+      void openScreen('Notifications');
+    });
+    expect(routeNames()).toEqual([
+      'Root',
+      'Notifications',
+      'Notifications',
+      'ChangePassword',
+      'Notifications',
     ]);
   });
 

@@ -87,6 +87,32 @@ describe('NotificationsScreen list', () => {
     expect(icon(9, 'bell-outline')).toBeTruthy();
   });
 
+  it.each<[string, unknown, unknown, string, string]>([
+    ['an object title', { en: 'Hi' }, 'Body', '', 'Body'],
+    ['a list body', 'Title', ['a', 'b'], 'Title', ''],
+    ['a true title and a number body', true, 42, '', '42'],
+  ])(
+    'draws %s showing only text and numbers',
+    async (_what, title, body, shownTitle, shownBody) => {
+      inbox([{ ...readNotice, id: 11, title, body }]);
+      renderWith(<NotificationsScreen />);
+      const row = within(await screen.findByTestId('notification-11'));
+      expect(row.queryByText(/object|true|a,b/)).toBeNull();
+      if (shownTitle) expect(row.getByText(shownTitle)).toBeTruthy();
+      if (shownBody) expect(row.getByText(shownBody)).toBeTruthy();
+    },
+  );
+
+  it('draws rows that share an id without a key clash', async () => {
+    const errors = jest.spyOn(console, 'error');
+    inbox([unreadFee, { ...readNotice, id: 7 }]);
+    renderWith(<NotificationsScreen />);
+    await screen.findByText('Fee due');
+    expect(screen.getByText('Library closed Sunday')).toBeTruthy();
+    const keyWarnings = errors.mock.calls.filter((args) => /same key/.test(args.join(' ')));
+    expect(keyWarnings).toEqual([]);
+  });
+
   it('shows the empty view for an empty list', async () => {
     inbox([]);
     renderWith(<NotificationsScreen />);
@@ -120,6 +146,20 @@ describe('NotificationsScreen marking', () => {
       'POST /notifications/7/read',
       'GET /notifications',
     ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['zero', 0],
+    ['a negative id', -3],
+    ['a word', 'abc'],
+    ['null', null],
+    ['an object', { id: 7 }],
+  ])('does nothing for an unread row whose id is %s', async (_what, id) => {
+    const { calls } = inbox([{ ...unreadFee, id }]);
+    renderWith(<NotificationsScreen />);
+    fireEvent.press(await screen.findByText('Fee due'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls.map((c) => `${c.method} ${c.path}`)).toEqual(['GET /notifications']);
   });
 
   it('ignores a failure to mark one row: no message, no reload', async () => {

@@ -1,9 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { Avatar, DueText, InfoRow, Pill, StatCard, StatGrid } from '../../src/widgets/bits';
 import { BellButton } from '../../src/widgets/bell-button';
-import { CountUpMoney, SeatFillGrid, seatPattern } from '../../src/widgets/decor';
+import { SkeletonView } from '../../src/widgets/common';
+import {
+  AppMark,
+  CountUpMoney,
+  SeatFillGrid,
+  seatPattern,
+  SuccessTick,
+} from '../../src/widgets/decor';
 import { renderWithHost, withMotion } from './kit';
 
 jest.mock(
@@ -11,6 +19,11 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('../../src/core/nav', () => ({ openScreen: jest.fn() }));
+// Animations driven from JS, so their values can be read as they run.
+jest.mock('../../src/widgets/hooks', () => ({
+  ...jest.requireActual('../../src/widgets/hooks'),
+  NATIVE_DRIVER: false,
+}));
 
 const nav = jest.requireMock('../../src/core/nav') as { openScreen: jest.Mock };
 
@@ -184,6 +197,24 @@ describe('reduced motion', () => {
     screen.getAllByTestId('seat-filled').forEach((seat) => {
       expect(String(styleOf(seat).backgroundColor)).toMatch(/242, 193, 78|#F2C14E/i);
     });
+  });
+
+  it.each<[string, ReactElement, string, Record<string, unknown>]>([
+    ['AppMark', <AppMark />, 'app-mark', { opacity: 1, transform: [{ scale: 1 }] }],
+    ['SkeletonView', <SkeletonView />, 'skeleton', { opacity: 1 }],
+    ['SuccessTick', <SuccessTick />, 'success-tick', { transform: [{ scale: 1 }] }],
+  ])('draws %s in its final state at once and keeps it still', async (_name, ui, id, final) => {
+    await withMotion(true);
+    jest.useFakeTimers();
+    try {
+      renderWithHost(ui);
+      expect(styleOf(screen.getByTestId(id))).toMatchObject(final);
+      // Half a pulse or an entrance later nothing has moved.
+      act(() => jest.advanceTimersByTime(450));
+      expect(styleOf(screen.getByTestId(id))).toMatchObject(final);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('counts up from ₹0 otherwise and ends on the whole-rupee amount', async () => {

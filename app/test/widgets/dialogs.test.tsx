@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Modal, Text } from 'react-native';
+import { Linking, Modal, Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import {
@@ -13,7 +13,7 @@ import {
   showDatePicker,
   showSnack,
 } from '../../src/widgets/dialogs';
-import { renderWithHost, withMotion } from './kit';
+import { deferred, renderWithHost, withMotion } from './kit';
 
 // The shared setup hands over the mock module itself; its components sit on `default`.
 jest.mock(
@@ -186,6 +186,7 @@ describe('showLoginDetails', () => {
     expect(helpers.openWhatsApp).toHaveBeenCalledWith(
       '9876543210',
       'Namaste Asha ji,\nLucknow Reading Room app login:\nMobile: 9876543210\nPassword: k7Pq2xRm\n(Library code: LUC01)\nLogin ke baad password badal lein.',
+      expect.any(Function),
     );
     expect(screen.getByText('Student login')).toBeTruthy();
 
@@ -196,6 +197,38 @@ describe('showLoginDetails', () => {
     fireEvent.press(screen.getByText('Done'));
     await expect(closed).resolves.toBeUndefined();
     expect(screen.queryByText('Student login')).toBeNull();
+  });
+
+  it.each([
+    ['says so while the dialog stays open', false, true],
+    ['says nothing once the dialog has been closed', true, false],
+  ])('when WhatsApp cannot be opened, %s', async (_what, closeFirst, said) => {
+    // The real opener, over the platform's Linking, which refuses the address.
+    const actual = jest.requireActual(
+      '../../src/core/helpers',
+    ) as typeof import('../../src/core/helpers');
+    helpers.openWhatsApp.mockImplementationOnce(actual.openWhatsApp);
+    const refused = deferred<never>();
+    const openURL = jest.spyOn(Linking, 'openURL').mockReturnValueOnce(refused.promise);
+    renderWithHost(<Text>page</Text>);
+    const closed = ask(() => showLoginDetails(details));
+    fireEvent.press(screen.getByText('WhatsApp'));
+    expect(openURL).toHaveBeenCalledWith(
+      expect.stringMatching(/^https:\/\/wa\.me\/919876543210\?/),
+    );
+    if (closeFirst) {
+      fireEvent.press(screen.getByText('Done'));
+      await closed;
+    }
+    await act(async () => refused.reject(new Error('no app')));
+    // The snack sits beside the dialog's modal surface, so it counts as hidden to queries.
+    const snack = { includeHiddenElements: true };
+    if (said) {
+      expect(screen.getByText('Could not open the link', snack)).toBeTruthy();
+      expect(screen.getByText('Student login')).toBeTruthy();
+    } else {
+      expect(screen.queryByText('Could not open the link', snack)).toBeNull();
+    }
   });
 
   it('builds the message with the line breaks of the handover text', () => {

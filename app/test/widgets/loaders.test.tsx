@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { Text } from 'react-native';
+import { RefreshControl, Text } from 'react-native';
 
 import { ApiException, JsonMap, PageResult } from '../../src/core/api';
 import { AsyncLoader, AsyncLoaderHandle, EmptyView } from '../../src/widgets/common';
@@ -89,6 +89,33 @@ describe('AsyncLoader', () => {
     });
     expect(screen.getByText('v3 newest')).toBeTruthy();
     expect(screen.queryByText('v2 stale')).toBeNull();
+  });
+
+  it('keeps the pull-to-refresh spinner on until the latest of overlapping loads settles', async () => {
+    const replies = [deferred<string>(), deferred<string>(), deferred<string>()];
+    let n = 0;
+    const ref = createRef<AsyncLoaderHandle>();
+    renderWithHost(
+      <AsyncLoader
+        ref={ref}
+        load={() => replies[n++].promise}
+        builder={(data: string) => <Text>{data}</Text>}
+      />,
+    );
+    await act(async () => replies[0].resolve('v1'));
+    const spinning = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing;
+    expect(spinning()).toBe(false);
+
+    act(() => {
+      fireEvent(screen.UNSAFE_getByType(RefreshControl), 'refresh');
+      void ref.current!.reload();
+    });
+    expect(spinning()).toBe(true);
+    await act(async () => replies[1].resolve('v2 dropped'));
+    expect(spinning()).toBe(true);
+    await act(async () => replies[2].reject(new ApiException('Page failed')));
+    expect(spinning()).toBe(false);
+    expect(screen.getByText('v1')).toBeTruthy();
   });
 
   it('shows "Could not load" when the load gives nothing, and ignores a reply after unmount', async () => {

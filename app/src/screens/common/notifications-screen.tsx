@@ -49,7 +49,8 @@ export function NotificationsScreen() {
           ) : (
             <View style={styles.list}>
               {items.map((item, index) => (
-                <React.Fragment key={String(item.id ?? index)}>
+                // The index keeps keys apart when the service repeats an id.
+                <React.Fragment key={`${index}:${String(item.id ?? '')}`}>
                   {index > 0 ? <Divider /> : null}
                   <_NotificationRow item={item} onPress={() => void _open(item, reload)} />
                 </React.Fragment>
@@ -67,9 +68,10 @@ export function NotificationsScreen() {
   }
 
   async function _open(item: JsonMap, reload: () => Promise<void>) {
-    if (!_isUnread(item)) return;
+    const id = toInt(item.id);
+    if (!_isUnread(item) || id <= 0) return;
     try {
-      await Api.instance.post(`/notifications/${toInt(item.id)}/read`, {});
+      await Api.instance.post(`/notifications/${id}/read`, {});
     } catch (e) {
       // Marking one row is a convenience: a failure leaves the list as it is, quietly.
       if (e instanceof ApiException) return;
@@ -124,8 +126,9 @@ function _NotificationRow({ item, onPress }: { item: JsonMap; onPress: () => voi
   );
 }
 
+/** Text or a number as it stands; anything else (a list, an object) is not shown. */
 function _text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 const styles = StyleSheet.create({
