@@ -29,13 +29,48 @@ function option(args: string[], name: string): string | null {
 }
 
 async function readStdin(): Promise<string> {
-  if (process.stdin.isTTY) process.stderr.write('Password: ');
+  if (process.stdin.isTTY) return readHidden('Password: ');
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   // Only the line ending goes; spaces are part of the password.
   return Buffer.concat(chunks)
     .toString('utf8')
     .replace(/\r?\n$/, '');
+}
+
+/** Reads one line from the terminal without showing it: raw mode, nothing echoed, Enter ends. */
+function readHidden(prompt: string): Promise<string> {
+  const input = process.stdin;
+  process.stderr.write(prompt);
+  return new Promise((resolve) => {
+    let typed = '';
+    const done = () => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stderr.write('\n');
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') {
+          done();
+          resolve(typed);
+          return;
+        }
+        if (ch === '\u0003') {
+          // Ctrl-C: raw mode swallows the signal, so stop as it would have.
+          done();
+          process.exit(130);
+        }
+        if (ch === '\u007f' || ch === '\b') typed = Array.from(typed).slice(0, -1).join('');
+        else if (ch >= ' ') typed += ch;
+      }
+    };
+    input.setEncoding('utf8');
+    input.setRawMode(true);
+    input.on('data', onData);
+    input.resume();
+  });
 }
 
 async function withDb<T>(config: Config, fn: (db: Db) => Promise<T>): Promise<T> {
@@ -57,12 +92,20 @@ async function serve(config: Config): Promise<void> {
     stopping = true;
     process.stderr.write(`${signal} received, stopping.\n`);
     clearInterval(timer);
+    let code = 0;
     try {
       await app?.close();
-    } finally {
-      await db.close();
+    } catch (err) {
+      process.stderr.write(`Could not stop the service cleanly: ${(err as Error)?.message}\n`);
+      code = 1;
     }
-    process.exit(0);
+    try {
+      await db.close();
+    } catch (err) {
+      process.stderr.write(`Could not close the database cleanly: ${(err as Error)?.message}\n`);
+      code = 1;
+    }
+    process.exit(code);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));

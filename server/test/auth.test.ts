@@ -1,7 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/db.ts';
+import { withHelpers, type Db } from '../src/db/db.ts';
+import { createOwner, insertUser } from '../src/domain/auth/accounts.ts';
+import { login as loginUser } from '../src/domain/auth/login.ts';
+import { hashPassword } from '../src/domain/auth/passwords.ts';
+import { Refusal } from '../src/http/refusal.ts';
 import { guard } from '../src/http/auth.ts';
 import { ok } from '../src/http/envelope.ts';
 import {
@@ -212,6 +216,85 @@ describe('login', () => {
   });
 });
 
+describe('login and a password change in between', () => {
+  it('issues no token when the password changed after it was checked', async () => {
+    const lib = await newLibrary(db);
+    const userId = lib.admin.id;
+    const newHash = await hashPassword('Changed999');
+    // The change commits right between the password check and the token insert.
+    const racing: Db = Object.assign(
+      withHelpers({
+        async query<T>(sql: string, params?: unknown[]) {
+          if (sql.includes('INSERT INTO auth_tokens')) {
+            await db.query('UPDATE users SET password_hash = $2 WHERE id = $1', [userId, newHash]);
+          }
+          return db.query<T>(sql, params);
+        },
+      }),
+      { kind: db.kind, transaction: db.transaction.bind(db), close: async () => undefined },
+    );
+    const attempt = loginUser(racing, 'Asia/Kolkata', {
+      phone: lib.admin.phone,
+      password: PASSWORD,
+      deviceName: 'x',
+    });
+    await expect(attempt).rejects.toMatchObject({
+      status: 422,
+      message: 'Wrong mobile number or password. Please check and try again.',
+    });
+    const tokens = await db.one<{ n: number }>(
+      'SELECT count(*)::int AS n FROM auth_tokens WHERE user_id = $1',
+      [userId],
+    );
+    expect(tokens!.n).toBe(0);
+  });
+});
+
+describe('owner and library numbers stay apart', () => {
+  it('refuses an owner on a library number, and a library login on the owner number', async () => {
+    const lib = await newLibrary(db);
+    const owner = await newOwner(db);
+    const ownerOnLibraryNumber = createOwner(
+      db,
+      { name: 'Second Owner', phone: lib.students[0].phone, password: 'Owner1234' },
+      hashPassword,
+    );
+    await expect(ownerOnLibraryNumber).rejects.toBeInstanceOf(Refusal);
+    await expect(ownerOnLibraryNumber).rejects.toMatchObject({
+      status: 422,
+      errors: {
+        phone:
+          'This mobile number already has a library login. Use another number for the platform owner.',
+      },
+    });
+    const libraryOnOwnerNumber = addStudent(db, lib.id, owner.phone);
+    await expect(libraryOnOwnerNumber).rejects.toMatchObject({
+      status: 422,
+      errors: {
+        phone: "This mobile number is the platform owner's. Use another number for this login.",
+      },
+    });
+    const adminOnOwnerNumber = db.transaction((tx) =>
+      insertUser(tx, {
+        libraryId: lib.id,
+        role: 'library_admin',
+        name: 'Desk',
+        phone: owner.phone,
+        passwordHash: 'x',
+      }),
+    );
+    await expect(adminOnOwnerNumber).rejects.toMatchObject({ status: 422 });
+    const users = await db.one<{ n: number }>(
+      'SELECT count(*)::int AS n FROM users WHERE phone = ANY($1::text[])',
+      [[owner.phone, lib.students[0].phone]],
+    );
+    expect(users!.n).toBe(2);
+    // Both still sign in without a library code.
+    await loginAs(app, owner.phone);
+    await loginAs(app, lib.students[0].phone);
+  });
+});
+
 describe('tokens', () => {
   it('answers 401 "Please log in again." for a missing, malformed, unknown or revoked token', async () => {
     const lib = await newLibrary(db);
@@ -241,6 +324,28 @@ describe('tokens', () => {
     await call(app, { method: 'POST', url: '/api/auth/logout', token: a, payload: {} });
     expect((await me(a)).status).toBe(401);
     expect((await me(b)).status).toBe(200);
+  });
+
+  it('logout revokes the token of a switched-off account or library too', async () => {
+    const lib = await newLibrary(db, { students: 1 });
+    const admin = await loginAs(app, lib.admin.phone);
+    const student = await loginAs(app, lib.students[0].phone);
+    await db.query("UPDATE students SET status = 'inactive' WHERE id = $1", [lib.students[0].id]);
+    await db.query("UPDATE libraries SET status = 'suspended' WHERE id = $1", [lib.id]);
+    for (const token of [admin, student]) {
+      const r = await call(app, { method: 'POST', url: '/api/auth/logout', token, payload: {} });
+      expect(r.status).toBe(200);
+    }
+    await db.query("UPDATE students SET status = 'active' WHERE id = $1", [lib.students[0].id]);
+    await db.query("UPDATE libraries SET status = 'active' WHERE id = $1", [lib.id]);
+    for (const token of [admin, student]) expect((await me(token)).status).toBe(401);
+    const unknown = await call(app, {
+      method: 'POST',
+      url: '/api/auth/logout',
+      token: 'A'.repeat(43),
+      payload: {},
+    });
+    expect(unknown.status).toBe(401);
   });
 
   it('a token stops working at once when its library is switched off or its student deactivated', async () => {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -10,6 +11,7 @@ import { generatePassword, passwordProblem } from '../src/domain/auth/passwords.
 import { normalisePhone, phoneProblem } from '../src/domain/auth/phone.ts';
 import { formatRupees, paiseFromDb, paiseToDb, parseAmount } from '../src/domain/money.ts';
 import { todayIn, wallClock } from '../src/domain/time.ts';
+import { DEMO_NOT_EMPTY, seedDemo } from '../src/seed/demo.ts';
 import { openTestDb, tempDir, type TestDb } from './helpers.ts';
 
 describe('rules', () => {
@@ -67,22 +69,36 @@ describe('rules', () => {
 });
 
 describe('data folder lock', () => {
-  it('refuses while held, takes over a stale or unreadable lock, and frees on release', () => {
+  it('refuses while held, takes over a dead process lock, and frees on release', () => {
     const dir = tempDir();
+    const file = path.join(dir, 'kelvora.lock');
     const lock = lockDataDir(dir);
+    expect(fs.readFileSync(file, 'utf8')).toBe(String(process.pid));
     // Held by this live process: a second taker (seen as another pid) is refused.
-    fs.writeFileSync(path.join(dir, 'kelvora.lock'), String(process.ppid));
+    fs.writeFileSync(file, String(process.ppid));
     expect(() => lockDataDir(dir)).toThrow(DataDirBusyError);
-    fs.writeFileSync(path.join(dir, 'kelvora.lock'), String(process.pid));
+    fs.writeFileSync(file, String(process.pid));
     lock.release();
-    expect(fs.existsSync(path.join(dir, 'kelvora.lock'))).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
 
-    for (const stale of ['999999', 'garbage', '']) {
-      fs.writeFileSync(path.join(dir, 'kelvora.lock'), stale);
-      const taken = lockDataDir(dir);
-      expect(fs.readFileSync(path.join(dir, 'kelvora.lock'), 'utf8')).toBe(String(process.pid));
-      taken.release();
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+    fs.writeFileSync(file, String(dead));
+    const taken = lockDataDir(dir);
+    expect(fs.readFileSync(file, 'utf8')).toBe(String(process.pid));
+    taken.release();
+    // No temporary or moved-aside files are left behind.
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('treats an empty or unreadable lock as held: it may be a lock being written', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'kelvora.lock');
+    for (const content of ['', 'garbage']) {
+      fs.writeFileSync(file, content);
+      expect(() => lockDataDir(dir), JSON.stringify(content)).toThrow(DataDirBusyError);
+      expect(fs.readFileSync(file, 'utf8')).toBe(content);
     }
+    expect(fs.readdirSync(dir)).toEqual(['kelvora.lock']);
   });
 });
 
@@ -121,6 +137,27 @@ describe('migrations', () => {
         await Promise.all(dbs.map((db) => db.close()));
         await admin.query(`DROP SCHEMA ${schema} CASCADE`);
         await admin.end();
+      }
+    },
+  );
+});
+
+describe('demo seed', () => {
+  it.runIf(process.env.DATABASE_URL)(
+    'two seeds at once on an empty database: one adds the demo, the other is refused',
+    async () => {
+      const fresh = await openTestDb();
+      try {
+        const results = await Promise.allSettled([seedDemo(fresh.db), seedDemo(fresh.db)]);
+        expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+        const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+        expect(refused.reason.message).toBe(DEMO_NOT_EMPTY);
+        const owners = await fresh.db.one<{ n: number }>(
+          "SELECT count(*)::int AS n FROM users WHERE role = 'super_admin'",
+        );
+        expect(owners!.n).toBe(1);
+      } finally {
+        await fresh.close();
       }
     },
   );

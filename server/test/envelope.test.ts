@@ -10,6 +10,9 @@ let t: TestDb;
 let db: Db;
 let app: FastifyInstance;
 const logLines: string[] = [];
+// Looks like what a failing query carries: a password hash and a phone.
+const SECRET_HASH = '$argon2id$v=19$m=19456,t=2,p=1$c2VjcmV0c2FsdA$leakedHashValue';
+const SECRET_PHONE = '9123987654';
 
 beforeAll(async () => {
   t = await openTestDb();
@@ -28,6 +31,17 @@ beforeAll(async () => {
       before: (a) => {
         a.get('/api/test/boom', async () => {
           throw new Error('relation "secret_table" does not exist at /srv/app.ts:12');
+        });
+        // A bad value: PostgreSQL quotes it in the message.
+        a.get('/api/test/db-cast', async () => {
+          await db.query('SELECT $1::int AS n, $2::text AS phone', [SECRET_HASH, SECRET_PHONE]);
+        });
+        // A unique violation: the values sit in the parameters and in the detail.
+        a.get('/api/test/db-unique', async () => {
+          const insert = `INSERT INTO auth_tokens (user_id, token_hash, device_name)
+            SELECT id, $1, $2 FROM users ORDER BY id LIMIT 1`;
+          await db.query(insert, [SECRET_HASH, SECRET_PHONE]);
+          await db.query(insert, [SECRET_HASH, SECRET_PHONE]);
         });
       },
     },
@@ -60,6 +74,28 @@ describe('envelope and status codes', () => {
         req: { method: 'POST', url: '/api/auth/login', headers: json, payload: '{"phone": ' },
         status: 400,
         message: 'We could not read this request. Please send valid JSON.',
+      },
+      {
+        name: 'a __proto__ key',
+        req: {
+          method: 'POST',
+          url: '/api/auth/login',
+          headers: json,
+          payload: '{"phone": "9876543210", "__proto__": {"isAdmin": true}}',
+        },
+        status: 400,
+        message: 'This request has a field name we do not accept.',
+      },
+      {
+        name: 'a constructor.prototype key',
+        req: {
+          method: 'POST',
+          url: '/api/auth/forgot-password',
+          headers: json,
+          payload: '{"phone": "9876543210", "constructor": {"prototype": {"x": 1}}}',
+        },
+        status: 400,
+        message: 'This request has a field name we do not accept.',
       },
       {
         name: 'not JSON',
@@ -152,6 +188,31 @@ describe('envelope and status codes', () => {
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     const entry = logLines.map((l) => JSON.parse(l)).find((l) => l.reqId === id);
     expect(entry?.err?.message).toContain('secret_table');
+  });
+
+  it('logs a failing query without its parameter values', async () => {
+    await newLibrary(db);
+    for (const [url, code] of [
+      ['/api/test/db-cast', '22P02'],
+      ['/api/test/db-unique', '23505'],
+    ]) {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(500);
+      const id = res.headers['x-request-id'];
+      const line = logLines.find((l) => JSON.parse(l).reqId === id);
+      expect(line, url).toBeDefined();
+      const entry = JSON.parse(line!);
+      expect(entry.err.code, url).toBe(code);
+      expect(entry.err.message, url).toBeTruthy();
+      expect(entry.err.stack, url).toMatch(/^\s+at /);
+      for (const key of ['params', 'query', 'queryOptions', 'detail']) {
+        expect(entry.err, `${url} ${key}`).not.toHaveProperty(key);
+      }
+    }
+    const all = logLines.join('\n');
+    for (const secret of [SECRET_HASH, 'leakedHashValue', SECRET_PHONE]) {
+      expect(all).not.toContain(secret);
+    }
   });
 
   it('accepts a GET with a JSON content type and no body, as the app sends it', async () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/db.ts';
@@ -19,11 +20,20 @@ let t: TestDb;
 let db: Db;
 let app: FastifyInstance;
 let outbox: string;
+const logLines: string[] = [];
+const logStream = () =>
+  new Writable({
+    write(chunk, _enc, done) {
+      logLines.push(String(chunk));
+      done();
+    },
+  });
 
 beforeAll(async () => {
   t = await openTestDb();
   db = t.db;
-  const built = await testApp(db);
+  // Everything the service logs, at every level: reset codes must never be in it.
+  const built = await testApp(db, {}, { logger: { level: 'trace', stream: logStream() } });
   app = built.app;
   outbox = path.join(built.config.dataDir, 'outbox');
 });
@@ -173,6 +183,73 @@ describe('forgot and reset password', () => {
     expect((await forgot({ phone: '' })).body.errors).toEqual({ phone: 'Enter mobile number' });
   });
 
+  it('never writes the code to the service log, from the request to the reset', async () => {
+    const lib = await newLibrary(db, { students: 0 });
+    const phone = lib.admin.phone;
+    const from = logLines.length;
+    await forgot({ phone });
+    const [{ code }] = mailsTo(adminEmail(lib.code));
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await reset({ phone, otp: wrong, new_password: 'NewPass99' })).status).toBe(422);
+    expect((await reset({ phone, otp: code, new_password: 'short' })).status).toBe(422);
+    expect((await reset({ phone, otp: code, new_password: 'NewPass99' })).status).toBe(200);
+    const logged = logLines.slice(from).join('\n');
+    expect(logged).toContain('mail written to outbox');
+    expect(logged).not.toContain(code);
+  });
+
+  it('answers the same when the mail cannot be sent, voids that code, and logs the failure without it', async () => {
+    const sent: string[] = [];
+    const lines: string[] = [];
+    const { app: failing } = await testApp(
+      db,
+      {},
+      {
+        logger: {
+          level: 'info',
+          stream: new Writable({
+            write(chunk, _enc, done) {
+              lines.push(String(chunk));
+              done();
+            },
+          }),
+        },
+        mailer: {
+          async send(mail) {
+            sent.push(/\d{6}/.exec(mail.text)![0]);
+            throw new Error(`SMTP down while sending ${mail.text}`);
+          },
+        },
+      },
+    );
+    try {
+      const lib = await newLibrary(db, { students: 0 });
+      const r = await call(failing, {
+        method: 'POST',
+        url: '/api/auth/forgot-password',
+        payload: { phone: lib.admin.phone },
+      });
+      expect(r).toEqual({ status: 200, body: { success: true, data: null, message: FORGOT } });
+      expect(sent).toHaveLength(1);
+      const open = await db.one<{ n: number }>(
+        'SELECT count(*)::int AS n FROM password_resets WHERE user_id = $1 AND voided_at IS NULL',
+        [lib.admin.id],
+      );
+      expect(open!.n).toBe(0);
+      const logged = lines.join('\n');
+      expect(logged).toContain('password reset mail failed');
+      expect(logged).not.toContain(sent[0]);
+      const tried = await reset({
+        phone: lib.admin.phone,
+        otp: sent[0],
+        new_password: 'NewPass99',
+      });
+      expect(tried.status).toBe(422);
+    } finally {
+      await failing.close();
+    }
+  });
+
   it('with a number in two libraries, the library code picks the account', async () => {
     const a = await newLibrary(db, { students: 0 });
     const b = await newLibrary(db, { students: 0 });
@@ -209,6 +286,35 @@ describe('change password', () => {
       current_password: 'Enter your current password',
       new_password: 'Enter a password',
     });
+  });
+
+  it('of two parallel changes with the same current password, exactly one wins', async () => {
+    const lib = await newLibrary(db);
+    const phone = lib.students[0].phone;
+    const tokens = [await loginAs(app, phone), await loginAs(app, phone)];
+    const news = ['Winner111', 'Winner222'];
+    const replies = await Promise.all(
+      tokens.map((token, i) =>
+        call(app, {
+          method: 'POST',
+          url: '/api/auth/change-password',
+          token,
+          payload: { current_password: PASSWORD, new_password: news[i] },
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 422]);
+    const loser = replies.find((r) => r.status === 422)!;
+    expect(loser.body.errors).toEqual({ current_password: 'Your current password is not right.' });
+    const winner = news[replies.findIndex((r) => r.status === 200)];
+    const loserPassword = news.find((p) => p !== winner)!;
+    await loginAs(app, phone, undefined, winner);
+    const old = await call(app, {
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { phone, password: loserPassword },
+    });
+    expect(old.status).toBe(422);
   });
 
   it('keeps this device signed in and signs out the others', async () => {

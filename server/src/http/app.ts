@@ -12,7 +12,8 @@ import { notificationRoutes } from '../routes/notifications/index.ts';
 import { guard } from './auth.ts';
 import type { AppContext } from './context.ts';
 import { failure } from './envelope.ts';
-import { installErrorHandling } from './errors.ts';
+import { FORBIDDEN_KEY, installErrorHandling } from './errors.ts';
+import { Refusal } from './refusal.ts';
 import { installWeb } from './web.ts';
 import './schemas.ts';
 
@@ -24,6 +25,15 @@ export interface AppOptions {
 }
 
 export const BODY_LIMIT = 1024 * 1024;
+
+function isJson(body: string | Buffer): boolean {
+  try {
+    JSON.parse(String(body));
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The whole service: /api, the OpenAPI document, and the web build at /. */
 export async function buildApp(
@@ -45,6 +55,16 @@ export async function buildApp(
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   // JSON only: anything else is 415, not a string body that fails validation later.
   app.removeContentTypeParser('text/plain');
+  // Fastify's own parser refuses `__proto__` and `constructor.prototype` keys as unreadable JSON;
+  // such a body is readable, so it gets its own sentence.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    parseJson(req, String(body), (err, value) => {
+      if (err && isJson(body)) done(new Refusal(400, null, FORBIDDEN_KEY), undefined);
+      else done(err, value);
+    });
+  });
   app.decorateRequest('auth', null);
 
   installErrorHandling(app);
@@ -77,6 +97,7 @@ export async function buildApp(
     db,
     mailer,
     signedIn: guard(db, config.tzDefault),
+    anyToken: guard(db, config.tzDefault, undefined, { anyState: true }),
     superAdmin: guard(db, config.tzDefault, ['super_admin']),
     libraryAdmin: guard(db, config.tzDefault, ['library_admin']),
     student: guard(db, config.tzDefault, ['student']),

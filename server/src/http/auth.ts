@@ -19,16 +19,21 @@ export function sessionOf(request: FastifyRequest): Session {
 }
 
 /**
- * The guard: a valid bearer token, an account and library that are switched on, and (when
- * given) one of the roles.
+ * The guard: a valid bearer token, an account and library that are switched on (unless
+ * `anyState`), and (when given) one of the roles.
  */
-export function guard(db: Db, tzDefault: string, roles?: readonly Role[]) {
+export function guard(
+  db: Db,
+  tzDefault: string,
+  roles?: readonly Role[],
+  opts: { anyState?: boolean } = {},
+) {
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const header = request.headers.authorization;
     const m = typeof header === 'string' ? /^Bearer +(\S+) *$/i.exec(header) : null;
     const session = m ? await findSession(db, m[1], tzDefault) : null;
     if (!session) throw new Refusal(401, null, LOG_IN_AGAIN);
-    const blocked = accessProblem(session.user);
+    const blocked = opts.anyState ? null : accessProblem(session.user);
     if (blocked) throw new Refusal(403, null, blocked);
     if (roles && !roles.includes(session.user.role)) {
       throw new Refusal(403, null, 'You do not have access to this.');

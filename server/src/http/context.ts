@@ -10,6 +10,8 @@ export interface AppContext {
   mailer: Mailer;
   /** Guards: any signed-in person, or one role. */
   signedIn: onRequestAsyncHookHandler;
+  /** A valid, unrevoked token, whatever the state of its account or library (logout). */
+  anyToken: onRequestAsyncHookHandler;
   superAdmin: onRequestAsyncHookHandler;
   libraryAdmin: onRequestAsyncHookHandler;
   student: onRequestAsyncHookHandler;

@@ -30,6 +30,41 @@ function fieldErrors(
   return errors;
 }
 
+export const FORBIDDEN_KEY = 'This request has a field name we do not accept.';
+
+/**
+ * What the log may hold of an unexpected error. Database errors carry the query's parameters
+ * (password and token hashes, phones) and PostgreSQL quotes bad values in its messages, so only
+ * the name, the message with those values masked, the database code and the call stack go.
+ */
+export function safeErrorLog(err: unknown): Record<string, unknown> {
+  const e = (err ?? {}) as { name?: unknown; message?: unknown; code?: unknown; stack?: unknown };
+  const code = typeof e.code === 'string' ? e.code : undefined;
+  let message = typeof e.message === 'string' ? e.message : String(err);
+  const params = (err as { params?: unknown } | null)?.params;
+  if (Array.isArray(params)) {
+    for (const p of params) {
+      const text = p === null || p === undefined ? '' : String(p);
+      if (text.length >= 3) message = message.split(text).join('[value]');
+    }
+  }
+  // Data exceptions (22xxx) quote the offending value; with pg the parameters are not on the error.
+  if (code && /^22[0-9A-Z]{3}$/.test(code)) message = message.replace(/"[^"]*"/g, '"[value]"');
+  const frames =
+    typeof e.stack === 'string'
+      ? e.stack
+          .split('\n')
+          .filter((l) => /^\s+at /.test(l))
+          .join('\n')
+      : undefined;
+  return {
+    name: typeof e.name === 'string' ? e.name : 'Error',
+    message,
+    ...(code ? { code } : {}),
+    ...(frames ? { stack: frames } : {}),
+  };
+}
+
 /** One handler turns every failure into the envelope; nothing internal ever reaches the reply. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -50,7 +85,7 @@ export function installErrorHandling(app: FastifyInstance): void {
         .send(failure(CLIENT_MESSAGES[status] ?? 'This request cannot be handled.'));
     }
     request.log.error(
-      { err, reqId: request.id, url: request.url.split('?')[0] },
+      { err: safeErrorLog(err), reqId: request.id, url: request.url.split('?')[0] },
       'unexpected error',
     );
     return reply.code(500).header('x-request-id', request.id).send(failure(SOMETHING_WRONG));

@@ -199,10 +199,14 @@ export const DEMO_NOT_EMPTY =
 
 /** A realistic demo on an empty database; every password is generated and returned once. */
 export async function seedDemo(db: Db): Promise<DemoSummary> {
-  const used = await db.one<{ any: boolean }>(
-    'SELECT (EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM libraries)) AS any',
-  );
-  if (used?.any) throw new Refusal(409, null, DEMO_NOT_EMPTY);
+  const isUsed = async (q: Queryable) =>
+    (
+      await q.one<{ any: boolean }>(
+        'SELECT (EXISTS (SELECT 1 FROM users) OR EXISTS (SELECT 1 FROM libraries)) AS any',
+      )
+    )?.any === true;
+  // Checked early to spare the hashing, and again under the lock where it counts.
+  if (await isUsed(db)) throw new Refusal(409, null, DEMO_NOT_EMPTY);
 
   const login = async (name: string, phone: string) => {
     const password = generatePassword();
@@ -240,6 +244,9 @@ export async function seedDemo(db: Db): Promise<DemoSummary> {
   }
 
   return db.transaction(async (tx) => {
+    // Two seeds at once: the second waits here, then sees the first one's rows.
+    await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['kelvora:seed-demo']);
+    if (await isUsed(tx)) throw new Refusal(409, null, DEMO_NOT_EMPTY);
     const ownerId = await insertUser(tx, {
       libraryId: null,
       role: 'super_admin',

@@ -30,20 +30,33 @@ export function checkPerson(p: { name: string; phone: string; email?: string | n
   if (first) throw new Refusal(422, null, first, errors);
 }
 
+export const PHONE_HAS_LIBRARY_LOGIN =
+  'This mobile number already has a library login. Use another number for the platform owner.';
+export const PHONE_IS_OWNER =
+  "This mobile number is the platform owner's. Use another number for this login.";
+
+/** Run inside a transaction: the lock on the number holds until it ends. */
 export async function insertUser(q: Queryable, u: NewUser): Promise<number> {
   checkPerson(u);
+  const phone = normalisePhone(u.phone);
+  // Sign-in cannot tell an owner from a library account on one number: keep the sides apart.
+  await q.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`user-phone:${phone}`]);
+  const otherSide = await q.one(
+    'SELECT 1 FROM users WHERE phone = $1 AND (library_id IS NULL) <> ($2::int IS NULL) LIMIT 1',
+    [phone, u.libraryId],
+  );
+  if (otherSide) {
+    throw new Refusal(
+      422,
+      'phone',
+      u.libraryId === null ? PHONE_HAS_LIBRARY_LOGIN : PHONE_IS_OWNER,
+    );
+  }
   try {
     const row = await q.one<{ id: number }>(
       `INSERT INTO users (library_id, role, name, phone, email, password_hash)
        VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-      [
-        u.libraryId,
-        u.role,
-        u.name.trim(),
-        normalisePhone(u.phone),
-        u.email?.trim() || null,
-        u.passwordHash,
-      ],
+      [u.libraryId, u.role, u.name.trim(), phone, u.email?.trim() || null, u.passwordHash],
     );
     return row!.id;
   } catch (err) {

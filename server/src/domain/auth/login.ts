@@ -104,6 +104,8 @@ export async function login(
   if (blocked) throw new Refusal(403, null, blocked);
 
   const device = (input.deviceName ?? '').trim().slice(0, 100) || 'Unknown device';
-  const token = await issueToken(db, user.id, device);
+  const token = await issueToken(db, user.id, device, matches[0].password_hash);
+  // A reset or change committed since the check: the password typed is no longer the one.
+  if (!token) throw new Refusal(422, null, WRONG_LOGIN);
   return { token, user };
 }

@@ -21,6 +21,10 @@ function phoneRefusal(phone: string): Refusal | null {
   return problem ? new Refusal(422, 'phone', problem) : null;
 }
 
+export interface ErrorLog {
+  error(obj: object, msg: string): void;
+}
+
 /**
  * Sends a reset code to every matching account with an e-mail address. The reply is the same
  * whether or not the number exists; at most one mail a minute per account, and a new code
@@ -30,6 +34,7 @@ export async function forgotPassword(
   db: Db,
   mailer: Mailer,
   input: { phone: string; libraryCode?: string | null },
+  log?: ErrorLog,
 ): Promise<void> {
   const bad = phoneRefusal(input.phone);
   if (bad) throw bad;
@@ -54,36 +59,59 @@ export async function forgotPassword(
         `SELECT id FROM password_resets WHERE user_id = $1 AND created_at > now() - interval '1 minute'`,
         [user.id],
       );
-      if (recent) return false;
+      if (recent) return null;
       await tx.query(
         `UPDATE password_resets SET voided_at = now()
           WHERE user_id = $1 AND used_at IS NULL AND voided_at IS NULL`,
         [user.id],
       );
-      await tx.query(
+      const row = await tx.one<{ id: number }>(
         `INSERT INTO password_resets (user_id, code_hash, expires_at)
-         VALUES ($1, $2, now() + make_interval(mins => $3))`,
+         VALUES ($1, $2, now() + make_interval(mins => $3)) RETURNING id`,
         [user.id, codeHash, CODE_VALID_MINUTES],
       );
-      return true;
+      return row!.id;
     });
-    if (!created) continue;
-    await mailer.send({
-      to: user.email,
-      subject: 'Your Kelvora password reset code',
-      // Short lines keep the mail plain 7-bit text, readable as it is.
-      text: [
-        `Your Kelvora password reset code is ${otp}.`,
-        '',
-        'Enter it in the app within ten minutes',
-        'to set a new password.',
-        '',
-        'If you did not ask for this, ignore this mail:',
-        'your password stays as it is.',
-        '',
-      ].join('\n'),
-    });
+    if (created === null) continue;
+    try {
+      await sendCode(mailer, user.email, otp);
+    } catch (err) {
+      // The answer stays the same as for unknown numbers; a code nobody received is voided.
+      await db.query('UPDATE password_resets SET voided_at = now() WHERE id = $1', [created]);
+      const e = err as { name?: string; message?: string; code?: string };
+      log?.error(
+        {
+          userId: user.id,
+          err: {
+            name: e?.name,
+            message: String(e?.message ?? err)
+              .split(otp)
+              .join('[code]'),
+            code: e?.code,
+          },
+        },
+        'password reset mail failed',
+      );
+    }
   }
+}
+
+function sendCode(mailer: Mailer, to: string, otp: string): Promise<void> {
+  return mailer.send({
+    to,
+    subject: 'Your Kelvora password reset code',
+    // Short lines keep the mail plain 7-bit text, readable as it is.
+    text: [
+      `Your Kelvora password reset code is ${otp}.`,
+      '',
+      'Enter it in the app within ten minutes',
+      'to set a new password.',
+      '',
+      'If you did not ask for this, ignore this mail:',
+      'your password stays as it is.',
+      '',
+    ].join('\n'),
+  });
 }
 
 /** Sets a new password with a mailed code; on success every token of the account is revoked. */
@@ -172,15 +200,21 @@ export async function changePassword(
     'SELECT password_hash FROM users WHERE id = $1',
     [user.id],
   );
+  const wrongCurrent = () =>
+    new Refusal(422, 'current_password', 'Your current password is not right.');
   if (!row || !(await verifyPassword(row.password_hash, input.currentPassword))) {
-    throw new Refusal(422, 'current_password', 'Your current password is not right.');
+    throw wrongCurrent();
   }
   const passwordHash = await hashPassword(input.newPassword);
   await db.transaction(async (tx) => {
-    await tx.query('UPDATE users SET password_hash = $2, updated_at = now() WHERE id = $1', [
-      user.id,
-      passwordHash,
-    ]);
+    // Only over the hash that was checked: a change or reset that landed meanwhile wins, and
+    // the password checked here is no longer current.
+    const swapped = await tx.one(
+      `UPDATE users SET password_hash = $2, updated_at = now()
+        WHERE id = $1 AND password_hash = $3 RETURNING id`,
+      [user.id, passwordHash, row.password_hash],
+    );
+    if (!swapped) throw wrongCurrent();
     await revokeUserTokens(tx, user.id, tokenId);
     await audit(tx, {
       libraryId: user.libraryId,

@@ -8,19 +8,25 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** A new bearer token (32 random bytes, base64url); only its SHA-256 is stored. */
+/**
+ * A new bearer token (32 random bytes, base64url); only its SHA-256 is stored. It is made only
+ * while the user's password hash is still the one that was checked (null otherwise): FOR SHARE
+ * makes a reset or change in flight either commit first (no token) or wait and then revoke this
+ * token with the others.
+ */
 export async function issueToken(
   q: Queryable,
   userId: number,
   deviceName: string,
-): Promise<string> {
+  checkedHash: string,
+): Promise<string | null> {
   const token = randomBytes(32).toString('base64url');
-  await q.query('INSERT INTO auth_tokens (user_id, token_hash, device_name) VALUES ($1, $2, $3)', [
-    userId,
-    hashToken(token),
-    deviceName,
-  ]);
-  return token;
+  const r = await q.query(
+    `INSERT INTO auth_tokens (user_id, token_hash, device_name)
+     SELECT u.id, $2, $3 FROM users u WHERE u.id = $1 AND u.password_hash = $4 FOR SHARE`,
+    [userId, hashToken(token), deviceName, checkedHash],
+  );
+  return r.rowCount === 1 ? token : null;
 }
 
 export interface Session {

@@ -88,7 +88,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   r.post(
     '/auth/logout',
-    { onRequest: ctx.signedIn, schema: { body: emptyBody, response: { 200: messageReply } } },
+    // Any valid token may sign out, also of a switched-off account or library.
+    { onRequest: ctx.anyToken, schema: { body: emptyBody, response: { 200: messageReply } } },
     async (req) => {
       await revokeToken(ctx.db, sessionOf(req).tokenId);
       return ok(null, { message: 'You have been logged out.' });
@@ -102,10 +103,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       schema: { body: forgotBody, response: { 200: messageReply, 422: failureSchema } },
     },
     async (req) => {
-      await forgotPassword(ctx.db, ctx.mailer, {
-        phone: req.body.phone,
-        libraryCode: req.body.library_code,
-      });
+      await forgotPassword(
+        ctx.db,
+        ctx.mailer,
+        { phone: req.body.phone, libraryCode: req.body.library_code },
+        req.log,
+      );
       return ok(null, { message: FORGOT_MESSAGE });
     },
   );
