@@ -13,6 +13,7 @@ import {
   fieldErrors,
   FormField,
   FormPage,
+  NewPasswordFields,
   phoneInput,
   useFormRunner,
 } from '../common/form-bits';
@@ -74,25 +75,13 @@ export function ForgotPasswordScreen() {
             error={_errors.otp}
             testID="forgot-otp"
           />
-          <FormField
-            label="New password"
-            value={newPassword}
-            onChangeText={setNewPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete="new-password"
-            error={_errors.new_password}
-            testID="forgot-new"
-          />
-          <FormField
-            label="Confirm new password"
-            value={confirm}
-            onChangeText={setConfirm}
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete="new-password"
-            error={_errors.confirm}
-            testID="forgot-confirm"
+          <NewPasswordFields
+            password={newPassword}
+            confirm={confirm}
+            onPassword={setNewPassword}
+            onConfirm={setConfirm}
+            errors={_errors}
+            testIDPrefix="forgot"
           />
         </>
       ) : null}

@@ -4,7 +4,14 @@ import { Api } from '../../core/api';
 import { useCloseScreen } from '../../core/nav';
 import { V } from '../../core/validators';
 import { showSnack } from '../../widgets/dialogs';
-import { BusyButton, fieldErrors, FormField, FormPage, useFormRunner } from './form-bits';
+import {
+  BusyButton,
+  fieldErrors,
+  FormField,
+  FormPage,
+  NewPasswordFields,
+  useFormRunner,
+} from './form-bits';
 
 export function ChangePasswordScreen() {
   const close = useCloseScreen();
@@ -27,26 +34,14 @@ export function ChangePasswordScreen() {
         error={_errors.current_password}
         testID="change-current"
       />
-      <FormField
-        label="New password"
-        value={newPassword}
-        onChangeText={setNewPassword}
-        secureTextEntry
-        autoCapitalize="none"
-        autoComplete="new-password"
+      <NewPasswordFields
+        password={newPassword}
+        confirm={confirm}
+        onPassword={setNewPassword}
+        onConfirm={setConfirm}
+        errors={_errors}
         helper="At least 8 characters, letters and numbers"
-        error={_errors.new_password}
-        testID="change-new"
-      />
-      <FormField
-        label="Confirm new password"
-        value={confirm}
-        onChangeText={setConfirm}
-        secureTextEntry
-        autoCapitalize="none"
-        autoComplete="new-password"
-        error={_errors.confirm}
-        testID="change-confirm"
+        testIDPrefix="change"
       />
       <BusyButton label="Save" busy={form.busy} onPress={() => void _save()} />
     </FormPage>

@@ -140,6 +140,54 @@ export const FormField = forwardRef<NativeTextInput, FormFieldProps>(function Fo
 });
 
 /**
+ * The new password and its confirmation, as the reset and change forms ask for them. The
+ * confirmation's error is kept under `confirm`, a key the service never sends.
+ */
+export function NewPasswordFields({
+  password,
+  confirm,
+  onPassword,
+  onConfirm,
+  errors,
+  helper,
+  testIDPrefix,
+}: {
+  password: string;
+  confirm: string;
+  onPassword: (text: string) => void;
+  onConfirm: (text: string) => void;
+  errors: FieldErrors;
+  helper?: string;
+  testIDPrefix: string;
+}) {
+  return (
+    <>
+      <FormField
+        label="New password"
+        value={password}
+        onChangeText={onPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="new-password"
+        helper={helper}
+        error={errors.new_password}
+        testID={`${testIDPrefix}-new`}
+      />
+      <FormField
+        label="Confirm new password"
+        value={confirm}
+        onChangeText={onConfirm}
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="new-password"
+        error={errors.confirm}
+        testID={`${testIDPrefix}-confirm`}
+      />
+    </>
+  );
+}
+
+/**
  * The filled save button of a form: while busy it cannot be pressed and shows a small
  * white spinner in place of its label.
  */
