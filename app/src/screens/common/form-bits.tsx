@@ -103,9 +103,12 @@ type FormFieldProps = Omit<React.ComponentProps<typeof TextInput>, 'error'> & {
 
 /** An outlined text field with its helper line, counter and error line below it. */
 export const FormField = forwardRef<NativeTextInput, FormFieldProps>(function FormField(
-  { error, helper, counter, style, ...input },
+  { error, helper, counter, style, onFocus, onBlur, ...input },
   ref,
 ) {
+  // Paper draws an active outline 2 points wide; the theme's is 1.6.
+  const [focused, setFocused] = useState(false);
+  const active = focused || !!error;
   return (
     <View style={styles.field}>
       <TextInput
@@ -113,9 +116,18 @@ export const FormField = forwardRef<NativeTextInput, FormFieldProps>(function Fo
         mode="outlined"
         outlineColor={Palette.lineGrey}
         activeOutlineColor={Palette.primary}
-        outlineStyle={styles.outline}
+        outlineStyle={[styles.outline, active && styles.activeOutline]}
         style={[styles.input, style]}
+        contentStyle={styles.content}
         error={!!error}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
         {...input}
       />
       {helper || counter ? (
@@ -231,7 +243,9 @@ const styles = StyleSheet.create({
   form: { width: '100%', maxWidth: 440, alignSelf: 'center', padding: 20 },
   field: { marginBottom: 6 },
   input: { backgroundColor: Palette.white },
-  outline: { borderRadius: 14 },
+  outline: { borderRadius: 14, borderWidth: 1 },
+  activeOutline: { borderWidth: 1.6 },
+  content: { paddingHorizontal: 14 },
   lineRow: { flexDirection: 'row', alignItems: 'center' },
   line: { flex: 1 },
   counter: { color: Palette.greyText, fontSize: 12, paddingRight: 12 },
