@@ -15,6 +15,7 @@ import {
   Easing,
   RefreshControl,
   ScrollView,
+  type ScrollViewProps,
   StyleSheet,
   View,
 } from 'react-native';
@@ -42,6 +43,8 @@ export type AsyncLoaderProps<T> = {
   builder: (data: T, reload: () => Promise<void>) => ReactNode;
   /** Wrap the builder in a pull-to-refresh scroll view (default). False: the builder scrolls. */
   scroll?: boolean;
+  /** Scroll events of that view (for an app bar that lifts over scrolled content). */
+  onScroll?: ScrollViewProps['onScroll'];
   ref?: Ref<AsyncLoaderHandle>;
 };
 
@@ -50,7 +53,13 @@ export type AsyncLoaderProps<T> = {
  * else the builder. A reload keeps the old data on screen; when reloads overlap, only the load
  * started last is applied, so an older reply never replaces a newer one.
  */
-export function AsyncLoader<T>({ load, builder, scroll = true, ref }: AsyncLoaderProps<T>) {
+export function AsyncLoader<T>({
+  load,
+  builder,
+  scroll = true,
+  onScroll,
+  ref,
+}: AsyncLoaderProps<T>) {
   const alive = useAlive();
   const [data, setData] = useState<T | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -107,6 +116,8 @@ export function AsyncLoader<T>({ load, builder, scroll = true, ref }: AsyncLoade
     <ScrollView
       alwaysBounceVertical
       contentContainerStyle={styles.grow}
+      onScroll={onScroll}
+      scrollEventThrottle={64}
       refreshControl={
         <RefreshControl
           refreshing={refreshing}

@@ -2,6 +2,7 @@ import './screen-mocks';
 
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { ApiException } from '../../src/core/api';
 import { ChangePasswordScreen } from '../../src/screens/common/change-password-screen';
@@ -91,5 +92,27 @@ describe('ChangePasswordScreen save', () => {
     expect(screen.getByTestId('busy-spinner')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Save'));
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('ChangePasswordScreen app bar', () => {
+  it('lifts while the form is scrolled under it and lies flat again at the top', () => {
+    fakeService(() => undefined);
+    renderWith(<ChangePasswordScreen />);
+    const elevation = () =>
+      StyleSheet.flatten(screen.getByTestId('screen-bar').props.style)?.elevation ?? 0;
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(screen.UNSAFE_getByType(ScrollView), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 390, height: 1200 },
+          layoutMeasurement: { width: 390, height: 600 },
+        },
+      });
+    expect(elevation()).toBe(0);
+    scrollTo(40);
+    expect(elevation()).toBe(0.5);
+    scrollTo(0);
+    expect(elevation()).toBe(0);
   });
 });

@@ -9,7 +9,7 @@ import { useAuth } from '../../state/auth-state';
 import { Avatar, Panel } from '../../widgets/bits';
 import { confirmDialog } from '../../widgets/dialogs';
 import { useAlive } from '../../widgets/hooks';
-import { ScreenBar } from './screen-bar';
+import { ScreenBar, useScrolledUnder } from './screen-bar';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -30,14 +30,19 @@ export function roleLabel(role: string): string {
 export function AccountScreen({ extra }: { extra: AccountEntry[] }) {
   const auth = useAuth();
   const alive = useAlive();
+  const [scrolledUnder, onScroll] = useScrolledUnder();
   const user = auth.user;
   const name = user?.name ?? '';
   const library = user?.library ?? null;
 
   return (
     <View style={styles.page}>
-      <ScreenBar title="More" />
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <ScreenBar title="More" raised={scrolledUnder} />
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        onScroll={onScroll}
+        scrollEventThrottle={64}
+      >
         <View style={styles.column}>
           <Panel padding={16}>
             <View style={styles.userRow}>

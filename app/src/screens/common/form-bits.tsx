@@ -13,7 +13,7 @@ import { ApiException } from '../../core/api';
 import { fontOf, Palette } from '../../core/theme';
 import { showSnack } from '../../widgets/dialogs';
 import { useAlive } from '../../widgets/hooks';
-import { ScreenBar } from './screen-bar';
+import { ScreenBar, useScrolledUnder } from './screen-bar';
 
 /** Field errors of a form, keyed like the request body. */
 export type FieldErrors = Record<string, string>;
@@ -80,14 +80,20 @@ export function FormPage({
   onBack: () => void;
   children: React.ReactNode;
 }) {
+  const [scrolledUnder, onScroll] = useScrolledUnder();
   return (
     <View style={styles.page}>
-      <ScreenBar title={title} onBack={onBack} />
+      <ScreenBar title={title} onBack={onBack} raised={scrolledUnder} />
       <KeyboardAvoidingView
         style={styles.page}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          onScroll={onScroll}
+          scrollEventThrottle={64}
+        >
           <View style={styles.form}>{children}</View>
         </ScrollView>
       </KeyboardAvoidingView>

@@ -10,7 +10,7 @@ import { fontOf, Palette } from '../../core/theme';
 import { AsyncLoader, AsyncLoaderHandle, EmptyView } from '../../widgets/common';
 import { showSnack } from '../../widgets/dialogs';
 import { useAlive } from '../../widgets/hooks';
-import { ScreenBar } from './screen-bar';
+import { ScreenBar, useScrolledUnder } from './screen-bar';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -32,10 +32,11 @@ export function NotificationsScreen() {
   const alive = useAlive();
   const close = useCloseScreen();
   const loader = useRef<AsyncLoaderHandle>(null);
+  const [scrolledUnder, onScroll] = useScrolledUnder();
 
   return (
     <View style={styles.page}>
-      <ScreenBar title="Notifications" onBack={() => close()}>
+      <ScreenBar title="Notifications" onBack={() => close()} raised={scrolledUnder}>
         <Button mode="text" onPress={() => void _markAll()}>
           Mark all read
         </Button>
@@ -43,6 +44,7 @@ export function NotificationsScreen() {
       <AsyncLoader<JsonMap[]>
         ref={loader}
         load={_load}
+        onScroll={onScroll}
         builder={(items, reload) =>
           items.length === 0 ? (
             <EmptyView icon="bell-outline" title="No notifications yet" />
