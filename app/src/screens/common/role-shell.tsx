@@ -7,6 +7,7 @@ import { BottomNavigation, Text } from 'react-native-paper';
 
 import { fontOf, Palette } from '../../core/theme';
 import { showSnack } from '../../widgets/dialogs';
+import { AccountEntry, AccountScreen } from './account-screen';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -23,6 +24,16 @@ export type ShellTab = {
 /** Menu rows whose screens come with a later update answer with this. */
 export function comingLater() {
   showSnack('This screen arrives in a later update.');
+}
+
+/** The fourth tab of every shell: the shared account screen, with the shell's own entries first. */
+export function moreTab(extra: AccountEntry[]): ShellTab {
+  return {
+    name: 'More',
+    label: 'More',
+    icon: 'menu',
+    render: () => <AccountScreen extra={extra} />,
+  };
 }
 
 const Tab = createBottomTabNavigator();

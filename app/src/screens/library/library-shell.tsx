@@ -1,8 +1,8 @@
 import React from 'react';
 
-import { AccountEntry, AccountScreen } from '../common/account-screen';
+import type { AccountEntry } from '../common/account-screen';
 import { PlaceholderScreen } from '../common/placeholder-screen';
-import { comingLater, RoleShell, ShellTab } from '../common/role-shell';
+import { comingLater, moreTab, RoleShell, ShellTab } from '../common/role-shell';
 
 const _extra: AccountEntry[] = [
   {
@@ -34,12 +34,7 @@ const _tabs: ShellTab[] = [
     icon: 'currency-inr',
     render: () => <PlaceholderScreen title="Fees" />,
   },
-  {
-    name: 'More',
-    label: 'More',
-    icon: 'menu',
-    render: () => <AccountScreen extra={_extra} />,
-  },
+  moreTab(_extra),
 ];
 
 export function LibraryShell() {

@@ -1,8 +1,8 @@
 import React from 'react';
 
-import { AccountEntry, AccountScreen } from '../common/account-screen';
+import type { AccountEntry } from '../common/account-screen';
 import { PlaceholderScreen } from '../common/placeholder-screen';
-import { comingLater, RoleShell, ShellTab } from '../common/role-shell';
+import { comingLater, moreTab, RoleShell, ShellTab } from '../common/role-shell';
 
 const _extra: AccountEntry[] = [
   {
@@ -33,12 +33,7 @@ const _tabs: ShellTab[] = [
     icon: 'bullhorn-outline',
     render: () => <PlaceholderScreen title="Notices" />,
   },
-  {
-    name: 'More',
-    label: 'More',
-    icon: 'menu',
-    render: () => <AccountScreen extra={_extra} />,
-  },
+  moreTab(_extra),
 ];
 
 export function StudentShell() {
