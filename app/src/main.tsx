@@ -21,12 +21,22 @@ import { LoginScreen } from './screens/auth/login-screen';
 import { SplashScreen } from './screens/auth/splash-screen';
 import { ChangePasswordScreen } from './screens/common/change-password-screen';
 import { NotificationsScreen } from './screens/common/notifications-screen';
+import { MembershipDetailScreen } from './screens/fees/membership-detail-screen';
+import { PaymentDetailScreen } from './screens/fees/payment-detail-screen';
+import { LibrarySettingsScreen } from './screens/library/library-settings-screen';
 import { LibraryShell } from './screens/library/library-shell';
+import { MoneyBookScreen } from './screens/library/money-book-screen';
+import { SeatMapScreen } from './screens/library/seat-map-screen';
+import { StudentFormScreen } from './screens/library/student-form-screen';
+import { StudentProfileScreen } from './screens/library/student-profile-screen';
 import { StudentShell } from './screens/student/student-shell';
 import { AuthProvider, useAuth } from './state/auth-state';
 import { DialogHost } from './widgets/dialogs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Pushed screens read their params through useRoute; the stack needs only the component.
+type Pushed = ComponentType<object>;
 
 const documentTitle = { formatter: () => 'Kelvora' };
 
@@ -77,6 +87,13 @@ export function LibraryApp() {
                 name="ForgotPassword"
                 component={ForgotPasswordScreen as ComponentType<object>}
               />
+              <Stack.Screen name="StudentForm" component={StudentFormScreen as Pushed} />
+              <Stack.Screen name="StudentProfile" component={StudentProfileScreen as Pushed} />
+              <Stack.Screen name="SeatMap" component={SeatMapScreen as Pushed} />
+              <Stack.Screen name="MembershipDetail" component={MembershipDetailScreen as Pushed} />
+              <Stack.Screen name="PaymentDetail" component={PaymentDetailScreen as Pushed} />
+              <Stack.Screen name="LibrarySettings" component={LibrarySettingsScreen as Pushed} />
+              <Stack.Screen name="MoneyBook" component={MoneyBookScreen as Pushed} />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

@@ -5,8 +5,8 @@ import { migrate } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
 import { createOwner } from './domain/auth/accounts.ts';
 import { hashPassword } from './domain/auth/passwords.ts';
-import { buildApp } from './http/app.ts';
-import { Refusal } from './http/refusal.ts';
+import { buildApp } from './app.ts';
+import { Refusal } from './domain/refusal.ts';
 import { runDailyJobs } from './jobs/daily.ts';
 import { seedDemo } from './seed/demo.ts';
 

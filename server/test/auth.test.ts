@@ -5,7 +5,7 @@ import { withHelpers, type Db } from '../src/db/db.ts';
 import { createOwner, insertUser } from '../src/domain/auth/accounts.ts';
 import { login as loginUser } from '../src/domain/auth/login.ts';
 import { hashPassword } from '../src/domain/auth/passwords.ts';
-import { Refusal } from '../src/http/refusal.ts';
+import { Refusal } from '../src/domain/refusal.ts';
 import { guard } from '../src/http/auth.ts';
 import { ok } from '../src/http/envelope.ts';
 import {

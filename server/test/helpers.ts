@@ -13,7 +13,7 @@ import { insertUser } from '../src/domain/auth/accounts.ts';
 import { hashPassword } from '../src/domain/auth/passwords.ts';
 import { createLibrary } from '../src/domain/libraries/libraries.ts';
 import { createStudent } from '../src/domain/students/students.ts';
-import { buildApp, type AppOptions } from '../src/http/app.ts';
+import { buildApp, type AppOptions } from '../src/app.ts';
 
 export const PASSWORD = 'Reading42';
 let passwordHash: Promise<string> | null = null;
@@ -67,7 +67,11 @@ export async function testApp(
   opts: AppOptions & { before?: (app: FastifyInstance) => void } = {},
 ) {
   const config = testConfig(overrides);
-  const app = await buildApp(config, db, { authRateLimitMax: 100_000, ...opts });
+  const app = await buildApp(config, db, {
+    authRateLimitMax: 100_000,
+    checkReplies: true,
+    ...opts,
+  });
   opts.before?.(app);
   await app.ready();
   return { app, config };

@@ -18,6 +18,13 @@ export type RootStackParamList = {
   Notifications: undefined;
   ChangePassword: undefined;
   ForgotPassword: undefined;
+  StudentForm: { student?: Record<string, unknown> } | undefined;
+  StudentProfile: { id: number };
+  SeatMap: undefined;
+  MembershipDetail: { id: number };
+  PaymentDetail: { id: number };
+  LibrarySettings: undefined;
+  MoneyBook: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;

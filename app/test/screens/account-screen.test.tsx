@@ -1,11 +1,11 @@
-import './screen-mocks';
+import '../support/mocks';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { openScreen } from '../../src/core/nav';
 import { AccountScreen } from '../../src/screens/common/account-screen';
-import { fakeService, makeAuth, offline, renderWith, resetDialogs } from './harness';
+import { fakeService, makeAuth, offline, renderWith, resetDialogs } from '../support/harness';
 
 jest.mock('../../src/core/nav', () => ({
   openScreen: jest.fn(() => Promise.resolve()),

@@ -1,4 +1,4 @@
-import './screen-mocks';
+import '../support/mocks';
 
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 
 import { ApiException } from '../../src/core/api';
 import { ChangePasswordScreen } from '../../src/screens/common/change-password-screen';
-import { fakeService, hang, renderWith, resetDialogs } from './harness';
+import { fakeService, hang, renderWith, resetDialogs } from '../support/harness';
 
 const mockClose = jest.fn();
 jest.mock('../../src/core/nav', () => ({

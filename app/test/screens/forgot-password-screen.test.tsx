@@ -1,11 +1,11 @@
-import './screen-mocks';
+import '../support/mocks';
 
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { ApiException } from '../../src/core/api';
 import { ForgotPasswordScreen } from '../../src/screens/auth/forgot-password-screen';
-import { Call, fakeService, hang, renderWith, resetDialogs } from './harness';
+import { Call, fakeService, hang, renderWith, resetDialogs } from '../support/harness';
 
 const mockClose = jest.fn();
 jest.mock('../../src/core/nav', () => ({

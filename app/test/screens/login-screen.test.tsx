@@ -1,4 +1,4 @@
-import './screen-mocks';
+import '../support/mocks';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
@@ -7,7 +7,7 @@ import { ApiException } from '../../src/core/api';
 import { openScreen } from '../../src/core/nav';
 import { LoginScreen } from '../../src/screens/auth/login-screen';
 import { SESSION_ENDED } from '../../src/state/auth-state';
-import { fakeService, hang, makeAuth, renderWith, resetDialogs } from './harness';
+import { fakeService, hang, makeAuth, renderWith, resetDialogs } from '../support/harness';
 
 jest.mock('../../src/core/nav', () => ({
   openScreen: jest.fn(() => Promise.resolve()),

@@ -1,4 +1,4 @@
-import './screen-mocks';
+import '../support/mocks';
 
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
@@ -9,7 +9,7 @@ import {
   loadUnreadCount,
   NotificationsScreen,
 } from '../../src/screens/common/notifications-screen';
-import { Call, fakeService, offline, renderWith, resetDialogs } from './harness';
+import { Call, fakeService, offline, renderWith, resetDialogs } from '../support/harness';
 
 jest.mock('../../src/core/nav', () => ({
   openScreen: jest.fn(() => Promise.resolve()),

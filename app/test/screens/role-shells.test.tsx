@@ -1,4 +1,4 @@
-import './screen-mocks';
+import '../support/mocks';
 
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
@@ -8,7 +8,7 @@ import { openScreen } from '../../src/core/nav';
 import { AdminShell } from '../../src/screens/admin/admin-shell';
 import { LibraryShell } from '../../src/screens/library/library-shell';
 import { StudentShell } from '../../src/screens/student/student-shell';
-import { Call, fakeService, makeAuth, renderWith, resetDialogs } from './harness';
+import { Call, fakeService, makeAuth, renderWith, resetDialogs } from '../support/harness';
 
 jest.mock('../../src/core/nav', () => ({
   openScreen: jest.fn(() => Promise.resolve()),

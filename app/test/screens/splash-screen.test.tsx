@@ -1,10 +1,10 @@
-import './screen-mocks';
+import '../support/mocks';
 
 import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { SplashScreen } from '../../src/screens/auth/splash-screen';
-import { renderWith } from './harness';
+import { renderWith } from '../support/harness';
 
 describe('SplashScreen', () => {
   it('shows the progress indicator while the check runs', () => {

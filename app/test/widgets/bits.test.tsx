@@ -12,7 +12,7 @@ import {
   seatPattern,
   SuccessTick,
 } from '../../src/widgets/decor';
-import { renderWithHost, withMotion } from './kit';
+import { renderWithHost, withMotion } from '../support/harness';
 
 jest.mock(
   'react-native-safe-area-context',

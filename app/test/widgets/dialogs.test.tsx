@@ -13,7 +13,7 @@ import {
   showDatePicker,
   showSnack,
 } from '../../src/widgets/dialogs';
-import { deferred, renderWithHost, withMotion } from './kit';
+import { deferred, renderWithHost, withMotion } from '../support/harness';
 
 // The shared setup hands over the mock module itself; its components sit on `default`.
 jest.mock(

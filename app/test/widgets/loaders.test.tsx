@@ -6,7 +6,7 @@ import { ApiException, JsonMap, PageResult } from '../../src/core/api';
 import { AsyncLoader, AsyncLoaderHandle, EmptyView } from '../../src/widgets/common';
 import { closeAllDialogs, hideSnack } from '../../src/widgets/dialogs';
 import { PagedList, PagedListHandle } from '../../src/widgets/paged-list';
-import { deferred, renderWithHost, withMotion } from './kit';
+import { deferred, renderWithHost, withMotion } from '../support/harness';
 
 jest.mock(
   'react-native-safe-area-context',

@@ -5,7 +5,7 @@ import { audit } from '../domain/audit.ts';
 import { createLibrary } from '../domain/libraries/libraries.ts';
 import { notify, type NotificationType } from '../domain/notifications/notifications.ts';
 import { createStudent } from '../domain/students/students.ts';
-import { Refusal } from '../http/refusal.ts';
+import { Refusal } from '../domain/refusal.ts';
 
 export interface Login {
   name: string;

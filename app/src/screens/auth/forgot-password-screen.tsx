@@ -16,7 +16,7 @@ import {
   NewPasswordFields,
   phoneInput,
   useFormRunner,
-} from '../common/form-bits';
+} from '../../widgets/form-bits';
 
 export function ForgotPasswordScreen() {
   const close = useCloseScreen();

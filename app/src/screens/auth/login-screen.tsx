@@ -17,7 +17,13 @@ import { V } from '../../core/validators';
 import { useAuth } from '../../state/auth-state';
 import { RoomPanel } from '../../widgets/decor';
 import { showSnack } from '../../widgets/dialogs';
-import { BusyButton, fieldErrors, FormField, phoneInput, useFormRunner } from '../common/form-bits';
+import {
+  BusyButton,
+  fieldErrors,
+  FormField,
+  phoneInput,
+  useFormRunner,
+} from '../../widgets/form-bits';
 
 export function LoginScreen() {
   const auth = useAuth();

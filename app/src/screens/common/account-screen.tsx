@@ -9,7 +9,7 @@ import { useAuth } from '../../state/auth-state';
 import { Avatar, Panel } from '../../widgets/bits';
 import { confirmDialog } from '../../widgets/dialogs';
 import { useAlive } from '../../widgets/hooks';
-import { ScreenBar, useScrolledUnder } from './screen-bar';
+import { ScreenBar, useScrolledUnder } from '../../widgets/screen-bar';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -11,7 +11,7 @@ import {
   FormPage,
   NewPasswordFields,
   useFormRunner,
-} from './form-bits';
+} from '../../widgets/form-bits';
 
 export function ChangePasswordScreen() {
   const close = useCloseScreen();

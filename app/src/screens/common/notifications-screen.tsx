@@ -10,7 +10,7 @@ import { fontOf, Palette } from '../../core/theme';
 import { AsyncLoader, AsyncLoaderHandle, EmptyView } from '../../widgets/common';
 import { showSnack } from '../../widgets/dialogs';
 import { useAlive } from '../../widgets/hooks';
-import { ScreenBar, useScrolledUnder } from './screen-bar';
+import { ScreenBar, useScrolledUnder } from '../../widgets/screen-bar';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -7,7 +7,7 @@ import { Palette } from '../../core/theme';
 import { BellButton } from '../../widgets/bell-button';
 import { useAlive } from '../../widgets/hooks';
 import { loadUnreadCount } from './notifications-screen';
-import { ScreenBar } from './screen-bar';
+import { ScreenBar } from '../../widgets/screen-bar';
 
 /**
  * Stands in for a tab screen that a later update builds. A home placeholder carries the

@@ -1,15 +1,30 @@
 import React from 'react';
 
+import { openScreen } from '../../core/nav';
 import type { AccountEntry } from '../common/account-screen';
-import { PlaceholderScreen } from '../common/placeholder-screen';
-import { comingLater, moreTab, RoleShell, ShellTab } from '../common/role-shell';
+import { moreTab, RoleShell, ShellTab } from '../common/role-shell';
+import { FeesScreen } from '../fees/fees-screen';
+import { LibraryDashboardScreen } from './library-dashboard-screen';
+import { StudentsListScreen } from './students-list-screen';
 
 const _extra: AccountEntry[] = [
   {
     icon: 'seat-outline',
     title: 'Seat map',
     subtitle: 'Free and taken seats, add seats',
-    onPress: comingLater,
+    onPress: () => void openScreen('SeatMap'),
+  },
+  {
+    icon: 'book-open-variant',
+    title: 'Money book',
+    subtitle: 'Other income and expenses',
+    onPress: () => void openScreen('MoneyBook'),
+  },
+  {
+    icon: 'store-cog-outline',
+    title: 'Library settings',
+    subtitle: 'Contacts, UPI ID, shifts, what students may edit',
+    onPress: () => void openScreen('LibrarySettings'),
   },
 ];
 
@@ -19,20 +34,20 @@ const _tabs: ShellTab[] = [
     label: 'Home',
     icon: 'view-dashboard-outline',
     focusedIcon: 'view-dashboard',
-    render: () => <PlaceholderScreen title="Home" bell />,
+    render: (openTab) => <LibraryDashboardScreen onOpenTab={openTab} />,
   },
   {
     name: 'Students',
     label: 'Students',
     icon: 'account-group-outline',
     focusedIcon: 'account-group',
-    render: () => <PlaceholderScreen title="Students" />,
+    render: () => <StudentsListScreen />,
   },
   {
     name: 'Fees',
     label: 'Fees',
     icon: 'currency-inr',
-    render: () => <PlaceholderScreen title="Fees" />,
+    render: () => <FeesScreen />,
   },
   moreTab(_extra),
 ];

@@ -1,6 +1,6 @@
 import type { Db, Queryable } from '../../db/db.ts';
 import { dbErrorCode } from '../../db/db.ts';
-import { Refusal } from '../../http/refusal.ts';
+import { Refusal } from '../refusal.ts';
 import { audit } from '../audit.ts';
 import { passwordProblem } from './passwords.ts';
 import { normalisePhone, phoneProblem } from './phone.ts';

@@ -1,5 +1,5 @@
 import type { Db, Queryable } from '../../db/db.ts';
-import { Refusal } from '../../http/refusal.ts';
+import { Refusal } from '../refusal.ts';
 import { burnPasswordCheck, verifyPassword } from './passwords.ts';
 import { normalisePhone, phoneProblem } from './phone.ts';
 import { issueToken } from './tokens.ts';

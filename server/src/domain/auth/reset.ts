@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../../db/db.ts';
-import { Refusal } from '../../http/refusal.ts';
+import { Refusal } from '../refusal.ts';
 import type { Mailer } from '../../mail/mailer.ts';
 import { audit } from '../audit.ts';
 import { normaliseLibraryCode } from './login.ts';

@@ -1,5 +1,5 @@
 import type { Queryable } from '../../db/db.ts';
-import { Refusal } from '../../http/refusal.ts';
+import { Refusal } from '../refusal.ts';
 
 export const DEFAULT_SHIFTS = [
   { name: 'Morning', starts: '06:00', ends: '12:00' },

@@ -1,5 +1,6 @@
 import type { Db, Queryable } from '../../db/db.ts';
-import { notFound } from '../../http/refusal.ts';
+import type { Paging } from '../paging.ts';
+import { notFound } from '../refusal.ts';
 import type { AuthUser } from '../auth/users.ts';
 import { wallClock } from '../time.ts';
 
@@ -35,30 +36,25 @@ function present(r: Row, zone: string) {
 export async function listNotifications(
   db: Db,
   user: AuthUser,
-  opts: { page: number; perPage: number; unreadOnly: boolean },
+  paging: Paging,
+  unreadOnly: boolean,
 ) {
   const counts = await db.one<{ total: number; unread: number }>(
     `SELECT count(*)::int AS total, count(*) FILTER (WHERE read_at IS NULL)::int AS unread
        FROM notifications WHERE user_id = $1`,
     [user.id],
   );
-  const total = opts.unreadOnly ? counts!.unread : counts!.total;
   const rows = await db.many<Row>(
     `SELECT id, type, title, body, created_at, read_at FROM notifications
       WHERE user_id = $1 AND (NOT $2::boolean OR read_at IS NULL)
       ORDER BY created_at DESC, id DESC
       LIMIT $3 OFFSET $4`,
-    [user.id, opts.unreadOnly, opts.perPage, (opts.page - 1) * opts.perPage],
+    [user.id, unreadOnly, paging.perPage, paging.offset],
   );
   return {
     items: rows.map((r) => present(r, user.zone)),
-    meta: {
-      current_page: opts.page,
-      last_page: Math.max(1, Math.ceil(total / opts.perPage)),
-      per_page: opts.perPage,
-      total,
-      unread: counts!.unread,
-    },
+    total: unreadOnly ? counts!.unread : counts!.total,
+    unread: counts!.unread,
   };
 }
 

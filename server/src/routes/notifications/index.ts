@@ -9,20 +9,11 @@ import {
 import { sessionOf } from '../../http/auth.ts';
 import type { AppContext } from '../../http/context.ts';
 import { ok } from '../../http/envelope.ts';
-import { notFound } from '../../http/refusal.ts';
+import { pageMeta, pageMetaSchema, pageQuery, pagingOf } from '../../http/paging.ts';
+import { notFound } from '../../domain/refusal.ts';
 import { emptyBody } from '../../http/schemas.ts';
 
-const wholeNumber = (label: string) =>
-  z
-    .string()
-    .regex(/^\d{1,6}$/, { error: `${label} must be a whole number` })
-    .optional();
-
-const listQuery = z.object({
-  page: wholeNumber('Page'),
-  per_page: wholeNumber('Page size'),
-  unread: z.string().optional(),
-});
+const listQuery = pageQuery.extend({ unread: z.string().optional() });
 
 const notification = z.object({
   id: z.number().int(),
@@ -46,28 +37,16 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext):
           200: z.object({
             success: z.literal(true),
             data: z.array(notification),
-            meta: z.object({
-              current_page: z.number().int(),
-              last_page: z.number().int(),
-              per_page: z.number().int(),
-              total: z.number().int(),
-              unread: z.number().int(),
-            }),
+            meta: pageMetaSchema.extend({ unread: z.number().int() }),
           }),
         },
       },
     },
     async (req) => {
-      const q = req.query;
-      const page = Math.max(1, Number(q.page ?? 1));
-      const perPage = Math.min(100, Math.max(1, Number(q.per_page ?? 20)));
-      const unreadOnly = q.unread === '1' || q.unread === 'true';
-      const { items, meta } = await listNotifications(ctx.db, sessionOf(req).user, {
-        page,
-        perPage,
-        unreadOnly,
-      });
-      return ok(items, { meta });
+      const paging = pagingOf(req.query);
+      const unreadOnly = req.query.unread === '1' || req.query.unread === 'true';
+      const list = await listNotifications(ctx.db, sessionOf(req).user, paging, unreadOnly);
+      return ok(list.items, { meta: { ...pageMeta(paging, list.total), unread: list.unread } });
     },
   );
 

@@ -1,15 +1,24 @@
-/* Shared pieces of the screen tests: a fake service behind Api.instance and the app's providers. */
-import { render } from '@testing-library/react-native';
-import React, { ReactElement } from 'react';
+/* The one test harness: a fake service behind Api.instance, the app's providers, and small waits. */
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, render } from '@testing-library/react-native';
+import React, { ReactElement, ReactNode } from 'react';
+import { AccessibilityInfo } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Api, ApiException, ApiResponse } from '../../src/core/api';
 import { AppTheme } from '../../src/core/theme';
 import { AppUser } from '../../src/models/session';
 import { AuthProvider, AuthState } from '../../src/state/auth-state';
 import { closeAllDialogs, DialogHost, hideSnack } from '../../src/widgets/dialogs';
+import { reduceMotion, resetMotionSettingForTests } from '../../src/widgets/hooks';
 
-export type Call = { method: 'GET' | 'POST'; path: string; body?: unknown; query?: unknown };
+export type Call = {
+  method: 'GET' | 'POST' | 'PUT';
+  path: string;
+  body?: unknown;
+  query?: unknown;
+};
 
 /** What the fake service answers: a reply envelope's parts, or a failure to raise. */
 export type Answer =
@@ -37,6 +46,14 @@ export function fakeService(route: Route) {
   jest
     .spyOn(Api.instance, 'post')
     .mockImplementation((path, body) => answer({ method: 'POST', path, body: body ?? {} }));
+  jest
+    .spyOn(Api.instance, 'put')
+    .mockImplementation((path, body) => answer({ method: 'PUT', path, body: body ?? {} }));
+  jest
+    .spyOn(Api.instance, 'upload')
+    .mockImplementation((path, field, file) =>
+      answer({ method: 'POST', path, body: { [field]: file } }),
+    );
   return { calls };
 }
 
@@ -85,4 +102,43 @@ export function renderWith(ui: ReactElement, auth: AuthState = makeAuth()) {
 export function resetDialogs() {
   closeAllDialogs();
   hideSnack();
+}
+
+// The icon font loads once per test file; loading it up front keeps its late update out of tests.
+beforeAll(() => MaterialCommunityIcons.loadFont());
+
+function Host({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={AppTheme.light}>
+        {children}
+        <DialogHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Renders with the app's providers; `rerender` keeps them. */
+export function renderWithHost(ui: ReactElement) {
+  return render(ui, { wrapper: Host });
+}
+
+/** A promise with its settle functions, for replies that arrive when the test says so. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Sets the platform's reduced-motion answer and waits until the kit has read it. */
+export async function withMotion(reduced: boolean) {
+  await act(async () => {
+    resetMotionSettingForTests();
+    (AccessibilityInfo.isReduceMotionEnabled as jest.Mock).mockResolvedValue(reduced);
+    await reduceMotion();
+  });
 }

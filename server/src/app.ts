@@ -3,23 +3,31 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { jsonSchemaTransform, validatorCompiler } from 'fastify-type-provider-zod';
-import type { Config } from '../config.ts';
-import type { Db } from '../db/db.ts';
-import { createMailer, type Mailer } from '../mail/mailer.ts';
-import { authRoutes } from '../routes/auth/index.ts';
-import { notificationRoutes } from '../routes/notifications/index.ts';
-import { guard } from './auth.ts';
-import type { AppContext } from './context.ts';
-import { failure } from './envelope.ts';
-import { FORBIDDEN_KEY, installErrorHandling } from './errors.ts';
-import { Refusal } from './refusal.ts';
-import { installWeb } from './web.ts';
-import './schemas.ts';
+import {
+  jsonSchemaTransform,
+  serializerCompiler,
+  validatorCompiler,
+} from 'fastify-type-provider-zod';
+import type { Config } from './config.ts';
+import type { Db } from './db/db.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+import { authRoutes } from './routes/auth/index.ts';
+import { libraryRoutes } from './routes/library/index.ts';
+import { notificationRoutes } from './routes/notifications/index.ts';
+import { publicRoutes } from './routes/public/index.ts';
+import { guard } from './http/auth.ts';
+import type { AppContext } from './http/context.ts';
+import { failure } from './http/envelope.ts';
+import { FORBIDDEN_KEY, installErrorHandling } from './http/errors.ts';
+import { Refusal } from './domain/refusal.ts';
+import { installWeb } from './http/web.ts';
+import './http/schemas.ts';
 
 export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   mailer?: Mailer;
+  /** Check every reply against its documented schema (tests), so the OpenAPI document cannot drift. */
+  checkReplies?: boolean;
   /** Requests a minute per address on the sign-in and password endpoints. */
   authRateLimitMax?: number;
 }
@@ -51,8 +59,10 @@ export async function buildApp(
     return503OnClosing: true,
   });
   app.setValidatorCompiler(validatorCompiler);
-  // Response schemas document the replies; the handlers build them, so plain JSON is enough.
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  // Response schemas document the replies; the handlers build them, so plain JSON is enough in
+  // production, and the tests check each reply against its schema.
+  if (opts.checkReplies) app.setSerializerCompiler(serializerCompiler);
+  else app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   // JSON only: anything else is 415, not a string body that fails validation later.
   app.removeContentTypeParser('text/plain');
   // Fastify's own parser refuses `__proto__` and `constructor.prototype` keys as unreadable JSON;
@@ -111,10 +121,13 @@ export async function buildApp(
       });
       await authRoutes(api, ctx);
       await notificationRoutes(api, ctx);
+      await libraryRoutes(api, ctx);
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },
     { prefix: '/api' },
   );
+
+  await publicRoutes(app, ctx);
 
   const webFallback = await installWeb(app, config.webDir);
   app.setNotFoundHandler((request, reply) => {

@@ -9,10 +9,10 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 
-import { ApiException } from '../../core/api';
-import { fontOf, Palette } from '../../core/theme';
-import { showSnack } from '../../widgets/dialogs';
-import { useAlive } from '../../widgets/hooks';
+import { ApiException } from '../core/api';
+import { fontOf, Palette } from '../core/theme';
+import { showSnack } from './dialogs';
+import { useAlive } from './hooks';
 import { ScreenBar, useScrolledUnder } from './screen-bar';
 
 /** Field errors of a form, keyed like the request body. */

@@ -2,7 +2,7 @@ import React, { useCallback, useState } from 'react';
 import { StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { fontOf, Palette } from '../../core/theme';
+import { fontOf, Palette } from '../core/theme';
 
 /**
  * The app bar of a screen: page background, ink title at the start, optional back and actions.

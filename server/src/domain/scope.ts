@@ -1,0 +1,11 @@
+/**
+ * Who acts, and for which library. Every library domain function takes this first, so a query
+ * can only ever reach the signed-in administrator's own library.
+ */
+export interface LibraryScope {
+  readonly libraryId: number;
+  /** The library's time zone: its "today" and the wall-clock times of its replies. */
+  readonly zone: string;
+  /** The user making the change (for audit rows). */
+  readonly actorId: number;
+}
