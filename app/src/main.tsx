@@ -8,7 +8,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentType } from 'react';
+import { useLayoutEffect, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -31,7 +31,7 @@ import { StudentFormScreen } from './screens/library/student-form-screen';
 import { StudentProfileScreen } from './screens/library/student-profile-screen';
 import { StudentShell } from './screens/student/student-shell';
 import { AuthProvider, useAuth } from './state/auth-state';
-import { DialogHost } from './widgets/dialogs';
+import { DialogHost, hideSnack } from './widgets/dialogs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -43,11 +43,25 @@ const documentTitle = { formatter: () => 'Kelvora' };
 /** The root route: splash while the stored sign-in is checked, then login or the role's shell. */
 export function RootGate() {
   const auth = useAuth();
-  if (!auth.ready) return <SplashScreen error={auth.startError} onRetry={() => void auth.init()} />;
   const user = auth.user;
-  if (!user) return <LoginScreen />;
-  if (user.isSuperAdmin) return <AdminShell />;
-  if (user.isLibraryAdmin) return <LibraryShell />;
+  const root = !auth.ready
+    ? 'splash'
+    : !user
+      ? 'login'
+      : user.isSuperAdmin
+        ? 'admin'
+        : user.isLibraryAdmin
+          ? 'library'
+          : 'student';
+  // A snack belongs to the root screen that showed it. Layout effects run before the new
+  // screen's own effects, so a message the new screen shows as it opens still appears.
+  useLayoutEffect(() => hideSnack(), [root]);
+  if (root === 'splash') {
+    return <SplashScreen error={auth.startError} onRetry={() => void auth.init()} />;
+  }
+  if (root === 'login') return <LoginScreen />;
+  if (root === 'admin') return <AdminShell />;
+  if (root === 'library') return <LibraryShell />;
   return <StudentShell />;
 }
 

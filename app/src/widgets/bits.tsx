@@ -1,3 +1,4 @@
+/* The small views of every screen: stat cards, section titles, panels, banners, pills, avatars, info rows. */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Children, ReactNode, useEffect, useState } from 'react';
 import { Image, LayoutChangeEvent, StyleProp, StyleSheet, View, ViewStyle } from 'react-native';
@@ -244,6 +245,8 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     backgroundColor: Palette.white,
     borderRadius: 18,
+    // Rows' pressed highlights stay inside the rounded corners.
+    overflow: 'hidden',
     borderWidth: 1,
     borderColor: Palette.lineGrey,
   },

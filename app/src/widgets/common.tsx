@@ -1,3 +1,4 @@
+/* Loading a screen's data: the one-reply loader and its loading, error, empty and skeleton views. */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   ComponentProps,

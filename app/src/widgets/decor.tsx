@@ -1,3 +1,4 @@
+/* The drawn pieces: the reading-room panel, seat grids, press feedback, the tick and counting money. */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, ReactNode, useEffect, useRef, useState } from 'react';
 import {

@@ -57,7 +57,8 @@ type Body =
     }
   | { kind: 'login'; details: LoginDetails }
   | { kind: 'sheet'; title: string; render: (close: (result?: unknown) => void) => ReactNode }
-  | { kind: 'date'; initial: Date; first: Date; last: Date };
+  | { kind: 'date'; initial: Date; first: Date; last: Date }
+  | { kind: 'custom'; render: (close: (result?: unknown) => void) => ReactNode };
 
 type Entry = {
   id: number;
@@ -70,9 +71,9 @@ type Entry = {
 
 type Snack = { id: number; text: string; error: boolean };
 
-type HostState = { entries: Entry[]; snack: Snack | null };
+type HostState = { entries: Entry[]; snack: Snack | null; lift: number };
 
-let state: HostState = { entries: [], snack: null };
+let state: HostState = { entries: [], snack: null, lift: 0 };
 let nextId = 0;
 const subscribers = new Set<() => void>();
 
@@ -115,6 +116,14 @@ export function showSnack(text: string, opts: { error?: boolean } = {}): void {
 /** Hides the snack bar, if one is shown. */
 export function hideSnack(): void {
   if (state.snack) setState({ ...state, snack: null });
+}
+
+/**
+ * How far above the screen's bottom edge a snack floats: a shell's tab bar reports its height,
+ * so a snack never covers the tabs or swallows taps on them.
+ */
+export function setSnackLift(height: number): void {
+  if (state.lift !== height) setState({ ...state, lift: height });
 }
 
 function hideSnackIfCurrent(id: number): void {
@@ -177,6 +186,19 @@ export function showDatePicker(opts: {
   return open<Date | null>({ kind: 'date', ...opts }, null);
 }
 
+/**
+ * A dialog whose content the caller draws (title, fields, actions); `render` gets its `close`.
+ * Tapping outside or going back resolves null.
+ */
+export function showDialog<T>(
+  render: (close: (result?: T) => void) => ReactNode,
+): Promise<T | null> {
+  return open<T | null | undefined>(
+    { kind: 'custom', render: render as (close: (result?: unknown) => void) => ReactNode },
+    null,
+  ).then((result) => (result === undefined ? null : result));
+}
+
 /** The WhatsApp text that hands a new login to a student. */
 export function loginMessage(d: LoginDetails): string {
   return (
@@ -194,15 +216,19 @@ export function loginMessage(d: LoginDetails): string {
  * snack bar is drawn in the topmost modal for the same reason.
  */
 export function DialogHost() {
-  const { entries, snack } = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const { entries, snack, lift } = useSyncExternalStore(subscribe, snapshot, snapshot);
   const snackView = snack ? <SnackView key={snack.id} snack={snack} /> : null;
   const top = entries.length > 0 ? entries[entries.length - 1] : null;
   const snackAtRoot = !top || top.body.kind === 'date';
   return (
     <>
-      {snackAtRoot && snackView ? (
-        <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
-          {snackView}
+      {snackAtRoot && snack ? (
+        <View
+          testID="snack-layer"
+          pointerEvents="box-none"
+          style={[StyleSheet.absoluteFill, { bottom: lift }]}
+        >
+          <SnackView key={snack.id} snack={snack} />
         </View>
       ) : null}
       {entries.map((entry) => (
@@ -258,6 +284,8 @@ function EntryView({ entry, snack }: { entry: Entry; snack: ReactNode }) {
           <ConfirmView entry={entry} {...body} />
         ) : body.kind === 'ask' ? (
           <AskTextView entry={entry} {...body} />
+        ) : body.kind === 'custom' ? (
+          <CustomDialogView entry={entry} render={body.render} />
         ) : (
           <LoginDetailsView entry={entry} details={body.details} />
         )}
@@ -294,6 +322,22 @@ function ConfirmView({
           {confirmLabel}
         </Button>
       </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function CustomDialogView({
+  entry,
+  render,
+}: {
+  entry: Entry;
+  render: (close: (result?: unknown) => void) => ReactNode;
+}) {
+  // Drawn once per dialog, like a sheet's form: its own state survives host updates.
+  const content = useMemo(() => render(entry.answer), [render, entry]);
+  return (
+    <Dialog visible onDismiss={entry.dismiss} style={styles.dialog}>
+      {content}
     </Dialog>
   );
 }

@@ -157,9 +157,11 @@ describe('LoginScreen submit', () => {
     fakeService(() => undefined);
     renderWith(<LoginScreen />);
     expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
+    expect(screen.UNSAFE_getByProps({ title: 'Show password' })).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Show password'));
     expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(false);
     expect(screen.getByLabelText('Hide password')).toBeTruthy();
+    expect(screen.UNSAFE_getByProps({ title: 'Hide password' })).toBeTruthy();
   });
 
   it('opens the forgot-password screen', () => {

@@ -69,7 +69,9 @@ describe('NotificationsScreen list', () => {
     await screen.findByText('Fee due');
     expect(calls[0]).toEqual({ method: 'GET', path: '/notifications', query: { per_page: 50 } });
     const row = within(screen.getByTestId('notification-7'));
-    expect(row.getByText('Your fee of ₹1,200 is due')).toBeTruthy();
+    // Title and body are shown whole, never cut to one line.
+    expect(row.getByText('Your fee of ₹1,200 is due').props.numberOfLines).toBeUndefined();
+    expect(row.getByText('Fee due').props.numberOfLines).not.toBe(1);
     expect(row.getByText('19 Dec, 4:05 PM')).toBeTruthy();
     expect(within(screen.getByTestId('notification-9')).getByText('-')).toBeTruthy();
     expect(screen.getByTestId('notification-7')).toHaveStyle({

@@ -8,6 +8,7 @@ import { openScreen } from '../../src/core/nav';
 import { AdminShell } from '../../src/screens/admin/admin-shell';
 import { LibraryShell } from '../../src/screens/library/library-shell';
 import { StudentShell } from '../../src/screens/student/student-shell';
+import { showSnack } from '../../src/widgets/dialogs';
 import { Call, fakeService, makeAuth, renderWith, resetDialogs } from '../support/harness';
 
 jest.mock('../../src/core/nav', () => ({
@@ -73,12 +74,12 @@ describe('role shells', () => {
 
   it('keeps a tab as it was when switching away and back, without loading it again', async () => {
     const { calls, set } = counts(3);
-    await open(<LibraryShell />);
+    await open(<StudentShell />);
     await waitFor(() => expect(screen.getByTestId('bell-badge')).toHaveTextContent('3'));
 
     set(5);
-    fireEvent.press(screen.getByTestId('tab-Fees'));
-    expect(screen.getByTestId('tab-Fees')).toBeSelected();
+    fireEvent.press(screen.getByTestId('tab-Payments'));
+    expect(screen.getByTestId('tab-Payments')).toBeSelected();
     fireEvent.press(screen.getByTestId('tab-Home'));
     expect(screen.getByTestId('tab-Home')).toBeSelected();
     await act(async () => {});
@@ -95,6 +96,18 @@ describe('role shells', () => {
     await waitFor(() => expect(screen.queryByTestId('bell-badge')).toBeNull());
     expect(openScreen).toHaveBeenCalledWith('Notifications');
     expect(calls).toHaveLength(2);
+  });
+
+  it('floats a snack above the tab bar, so the tabs stay tappable', async () => {
+    counts(0);
+    await open(<StudentShell />);
+    fireEvent(screen.getByTestId('tab-bar-frame'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
+    });
+    act(() => showSnack('Saved'));
+    expect(screen.getByTestId('snack-layer')).toHaveStyle({ bottom: 80 });
+    fireEvent.press(screen.getByTestId('tab-Payments'));
+    expect(screen.getByTestId('tab-Payments')).toBeSelected();
   });
 
   it('answers the menu entries of later screens with a note', async () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RootGate, LibraryApp, main } from '../../src/main';
+import { hideSnack } from '../../src/widgets/dialogs';
 import { AuthProvider, AuthState } from '../../src/state/auth-state';
 import {
   adminUser,
@@ -51,6 +52,7 @@ jest.mock('../../src/screens/student/student-shell', () => ({
 jest.mock('../../src/widgets/dialogs', () => ({
   DialogHost: () => null,
   closeAllDialogs: jest.fn(),
+  hideSnack: jest.fn(),
 }));
 
 function gate(storedToken: string | null) {
@@ -117,8 +119,11 @@ describe('RootGate', () => {
     const g = gate(null);
     await act(() => g.auth.init());
     g.on('POST /auth/login', ok({ token: 't', user: { ...adminUser, role: 'super_admin' } }));
+    jest.mocked(hideSnack).mockClear();
     await act(() => g.auth.login('9876543210', 'pw', null));
     expect(screen.getByText('admin shell')).toBeTruthy();
+    // The login screen's last message does not follow into the shell.
+    expect(hideSnack).toHaveBeenCalledTimes(1);
     g.on('GET /admin/dashboard', refuse(401, 'Unauthenticated.'));
     await act(async () => {
       await g.api.get('/admin/dashboard').catch(() => undefined);

@@ -8,7 +8,7 @@ import {
   TextInput as NativeTextInput,
   View,
 } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { openScreen } from '../../core/nav';
@@ -102,7 +102,16 @@ export function LoginScreen() {
             left={<TextInput.Icon icon="lock-outline" />}
             right={
               <TextInput.Icon
-                icon={_obscure ? 'eye-outline' : 'eye-off-outline'}
+                icon={({ size, color }) => (
+                  <Tooltip title={_obscure ? 'Show password' : 'Hide password'}>
+                    <MaterialCommunityIcons
+                      name={_obscure ? 'eye-outline' : 'eye-off-outline'}
+                      size={size}
+                      color={color}
+                      onPress={() => setObscure((v) => !v)}
+                    />
+                  </Tooltip>
+                )}
                 accessibilityLabel={_obscure ? 'Show password' : 'Hide password'}
                 onPress={() => setObscure((v) => !v)}
               />

@@ -108,10 +108,10 @@ function _NotificationRow({ item, onPress }: { item: JsonMap; onPress: () => voi
       style={[styles.row, unread && styles.unreadRow]}
       title={_text(item.title)}
       titleStyle={unread ? styles.unreadTitle : styles.readTitle}
-      titleNumberOfLines={1}
+      titleNumberOfLines={0}
       description={() => (
         <View>
-          <Text variant="bodyMedium" style={styles.description} numberOfLines={1}>
+          <Text variant="bodyMedium" style={styles.description}>
             {_text(item.body)}
           </Text>
           <Text variant="bodySmall" style={styles.description}>

@@ -1,12 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { BottomTabBarProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { CommonActions } from '@react-navigation/native';
-import React from 'react';
-import { StyleSheet } from 'react-native';
+import { CommonActions, useIsFocused } from '@react-navigation/native';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text } from 'react-native-paper';
 
 import { fontOf, Palette } from '../../core/theme';
-import { showSnack } from '../../widgets/dialogs';
+import { setSnackLift, showSnack } from '../../widgets/dialogs';
 import { AccountEntry, AccountScreen } from './account-screen';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -46,7 +46,7 @@ export function RoleShell({ tabs }: { tabs: ShellTab[] }) {
   return (
     <Tab.Navigator
       screenOptions={{ headerShown: false, lazy: false }}
-      tabBar={(props) => <_TabBar {...props} tabs={tabs} />}
+      tabBar={(props) => <ShellTabBar {...props} tabs={tabs} />}
     >
       {tabs.map((tab) => (
         <Tab.Screen key={tab.name} name={tab.name} options={{ title: tab.label }}>
@@ -62,8 +62,38 @@ export function RoleShell({ tabs }: { tabs: ShellTab[] }) {
   );
 }
 
-function _TabBar({ state, navigation, insets, tabs }: BottomTabBarProps & { tabs: ShellTab[] }) {
+function ShellTabBar({
+  state,
+  navigation,
+  insets,
+  tabs,
+}: BottomTabBarProps & { tabs: ShellTab[] }) {
   const byName = new Map(tabs.map((tab) => [tab.name, tab]));
+  const shown = useIsFocused();
+  const [height, setHeight] = useState(0);
+  // Snacks float above the tabs while the shell is the screen on top.
+  useEffect(() => {
+    setSnackLift(shown ? height : 0);
+    return () => setSnackLift(0);
+  }, [shown, height]);
+  return (
+    <View
+      testID="tab-bar-frame"
+      onLayout={(e) => setHeight(Math.round(e.nativeEvent.layout.height))}
+    >
+      <ShellBar state={state} navigation={navigation} insets={insets} byName={byName} />
+    </View>
+  );
+}
+
+function ShellBar({
+  state,
+  navigation,
+  insets,
+  byName,
+}: Pick<BottomTabBarProps, 'state' | 'navigation' | 'insets'> & {
+  byName: Map<string, ShellTab>;
+}) {
   return (
     <BottomNavigation.Bar
       testID="tab-bar"
