@@ -110,7 +110,9 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
   const timer = setInterval(() => {
-    runDailyJobs(db).catch((err) => app?.log.error({ err }, 'daily jobs failed'));
+    runDailyJobs(db, { tzDefault: config.tzDefault }).catch((err) =>
+      app?.log.error({ err }, 'daily jobs failed'),
+    );
   }, JOBS_EVERY_MS);
   timer.unref();
   try {
@@ -186,7 +188,9 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     case 'jobs': {
-      const report = await withDb(config, (db) => runDailyJobs(db));
+      const report = await withDb(config, (db) =>
+        runDailyJobs(db, { tzDefault: config.tzDefault }),
+      );
       process.stdout.write(`Daily jobs done: ${JSON.stringify(report)}\n`);
       return 0;
     }
