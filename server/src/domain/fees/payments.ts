@@ -1,0 +1,470 @@
+import type { Db, Queryable } from '../../db/db.ts';
+import { audit } from '../audit.ts';
+import {
+  formatRupees,
+  paiseFromDb,
+  paiseToDb,
+  paiseToJson,
+  parseAmount,
+  type Paise,
+} from '../money.ts';
+import type { Paging } from '../paging.ts';
+import { notFound, Refusal } from '../refusal.ts';
+import type { LibraryScope } from '../scope.ts';
+import { todayIn, wallClock } from '../time.ts';
+import { niceDay } from './dates.ts';
+import { lockMembership } from './memberships.ts';
+import { assignReceipt, receiptUrl } from './receipt-numbers.ts';
+
+export const METHODS = ['cash', 'upi', 'bank_transfer'] as const;
+export type Method = (typeof METHODS)[number];
+export const PAYMENT_STATUSES = ['pending_verification', 'verified', 'rejected', 'void'] as const;
+export type PaymentStatus = (typeof PAYMENT_STATUSES)[number];
+
+const METHOD_WORDS: Record<string, string> = {
+  cash: 'cash',
+  upi: 'UPI',
+  bank_transfer: 'bank transfer',
+};
+export const STATUS_WORDS: Record<string, string> = {
+  pending_verification: 'waiting for verification',
+  verified: 'verified',
+  rejected: 'rejected',
+  void: 'void',
+};
+
+/** Columns of payments p, with what has been refunded of each. */
+const PAYMENT_COLUMNS = `p.id, p.membership_id, p.student_id, p.amount, p.method, p.reference_no,
+  p.paid_on, p.notes, p.status, p.idempotency_key, p.receipt_no, p.receipt_token,
+  p.reject_reason, p.void_reason, p.created_at, p.verified_at, p.rejected_at, p.voided_at,
+  (SELECT coalesce(sum(r.amount), 0) FROM refunds r WHERE r.payment_id = p.id) AS refunded`;
+
+export interface PaymentRow {
+  id: number;
+  membership_id: number;
+  student_id: number;
+  amount: string;
+  method: Method;
+  reference_no: string | null;
+  paid_on: string;
+  notes: string | null;
+  status: PaymentStatus;
+  idempotency_key: string | null;
+  receipt_no: string | null;
+  receipt_token: string | null;
+  reject_reason: string | null;
+  void_reason: string | null;
+  created_at: Date;
+  verified_at: Date | null;
+  rejected_at: Date | null;
+  voided_at: Date | null;
+  refunded: string;
+}
+
+export async function paymentRow(
+  q: Queryable,
+  scope: LibraryScope,
+  id: number,
+  opts: { lock?: boolean } = {},
+): Promise<PaymentRow | null> {
+  return q.one<PaymentRow>(
+    `SELECT ${PAYMENT_COLUMNS} FROM payments p WHERE p.id = $1 AND p.library_id = $2
+     ${opts.lock ? 'FOR UPDATE' : ''}`,
+    [id, scope.libraryId],
+  );
+}
+
+function presentPayment(r: PaymentRow, zone: string) {
+  return {
+    id: r.id,
+    membership_id: r.membership_id,
+    student_id: r.student_id,
+    amount: paiseToJson(paiseFromDb(r.amount)),
+    refunded: paiseToJson(paiseFromDb(r.refunded)),
+    method: r.method,
+    reference_no: r.reference_no,
+    paid_on: r.paid_on,
+    notes: r.notes,
+    status: r.status,
+    receipt_no: r.receipt_no,
+    reject_reason: r.reject_reason,
+    void_reason: r.void_reason,
+    created_at: wallClock(r.created_at, zone),
+    verified_at: wallClock(r.verified_at, zone),
+    rejected_at: wallClock(r.rejected_at, zone),
+    voided_at: wallClock(r.voided_at, zone),
+  };
+}
+
+/** The reply after a change of one payment: the payment and its receipt's address. */
+export async function paymentReply(
+  q: Queryable,
+  scope: LibraryScope,
+  id: number,
+  publicUrl: string,
+) {
+  const row = await paymentRow(q, scope, id);
+  if (!row) throw notFound('Payment');
+  return {
+    payment: presentPayment(row, scope.zone),
+    receipt_url: receiptUrl(publicUrl, row.receipt_token),
+    message: recordedMessage(row),
+  };
+}
+
+function recordedMessage(r: PaymentRow): string {
+  const amount = formatRupees(paiseFromDb(r.amount));
+  return r.status === 'verified' && r.receipt_no
+    ? `Payment of ${amount} recorded. Receipt ${r.receipt_no} is ready.`
+    : `Payment of ${amount} saved. Verify it after checking your bank/UPI app.`;
+}
+export type PaymentReply = Awaited<ReturnType<typeof paymentReply>>;
+
+/**
+ * Locks a payment for a change, in the one order every fee change uses: its membership first,
+ * then the payment, so parallel reviews, voids and refunds queue instead of deadlocking. The row
+ * is read after both locks, so its status is the latest committed one.
+ */
+export async function lockPayment(
+  tx: Queryable,
+  scope: LibraryScope,
+  id: number,
+): Promise<{ payment: PaymentRow; membership: Awaited<ReturnType<typeof lockMembership>> }> {
+  const ref = await tx.one<{ membership_id: number }>(
+    'SELECT membership_id FROM payments WHERE id = $1 AND library_id = $2',
+    [id, scope.libraryId],
+  );
+  if (!ref) throw notFound('Payment');
+  const membership = await lockMembership(tx, scope, ref.membership_id);
+  const payment = await paymentRow(tx, scope, id, { lock: true });
+  return { payment: payment!, membership };
+}
+
+/** A typed amount: "Enter amount", "Enter an amount like 500", "Amount must be more than 0". */
+export function positiveAmount(text: string | null | undefined, field = 'amount'): Paise {
+  const s = (text ?? '').trim();
+  if (!s) throw new Refusal(422, field, 'Enter amount');
+  const paise = parseAmount(s);
+  if (paise === null) throw new Refusal(422, field, 'Enter an amount like 500');
+  if (paise <= 0) throw new Refusal(422, field, 'Amount must be more than 0');
+  return paise;
+}
+
+export interface NewPayment {
+  membershipId: number;
+  amount: string;
+  method: Method;
+  referenceNo?: string | null;
+  /** yyyy-MM-dd, already checked to be a real day. */
+  paidOn: string;
+  notes?: string | null;
+  idempotencyKey: string;
+  confirmDuplicate?: boolean;
+}
+
+/**
+ * Records a fee payment. The membership row is locked first: payments on one membership queue,
+ * so they can never add up to more than was payable, and a repeat with the same idempotency key
+ * finds the payment the first one recorded and answers it again, recording nothing.
+ */
+export async function recordPayment(
+  db: Db,
+  scope: LibraryScope,
+  input: NewPayment,
+  publicUrl: string,
+): Promise<PaymentReply> {
+  const amount = positiveAmount(input.amount);
+  const key = input.idempotencyKey.trim();
+  const reference = input.method === 'cash' ? null : (input.referenceNo ?? '').trim();
+  if (reference !== null && reference.length < 6) {
+    throw new Refusal(422, 'reference_no', 'Enter the transaction ID (at least 6 characters)');
+  }
+  const today = todayIn(scope.zone);
+  if (input.paidOn > today) {
+    throw new Refusal(422, 'paid_on', 'The payment date cannot be after today');
+  }
+
+  return db.transaction(async (tx) => {
+    const { money, studentId } = await lockMembership(tx, scope, input.membershipId);
+    const earlier = await sameKey(tx, scope, key, input.membershipId, amount);
+    if (earlier) return paymentReply(tx, scope, earlier, publicUrl);
+
+    if (money.status !== 'active') {
+      throw new Refusal(
+        422,
+        'membership_id',
+        'This membership is cancelled. Payments can be taken only on an active membership.',
+      );
+    }
+    if (amount > money.payableNow) {
+      throw new Refusal(
+        422,
+        'amount',
+        money.payableNow > 0
+          ? `Only ${formatRupees(money.payableNow)} is payable`
+          : 'Nothing is payable on this membership now: it is paid, or the rest waits for verification.',
+      );
+    }
+    if (!input.confirmDuplicate) {
+      const twin = await duplicateOf(tx, scope, input.membershipId, amount, reference);
+      if (twin) throw new Refusal(409, 'confirm_duplicate', twin);
+    }
+
+    const cash = input.method === 'cash';
+    const inserted = await tx.one<{ id: number }>(
+      `INSERT INTO payments (library_id, membership_id, student_id, amount, method, reference_no,
+                             paid_on, notes, status, idempotency_key, verified_at, verified_by,
+                             created_by)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10,
+               CASE WHEN $11::boolean THEN now() END, CASE WHEN $11::boolean THEN $12::int END,
+               $12)
+       ON CONFLICT (library_id, idempotency_key) DO NOTHING
+       RETURNING id`,
+      [
+        scope.libraryId,
+        input.membershipId,
+        studentId,
+        paiseToDb(amount),
+        input.method,
+        reference,
+        input.paidOn,
+        input.notes?.trim() || null,
+        cash ? 'verified' : 'pending_verification',
+        key,
+        cash,
+        scope.actorId,
+      ],
+    );
+    if (!inserted) {
+      // The same key was being used at this moment on another membership; that one won.
+      const won = await sameKey(tx, scope, key, input.membershipId, amount);
+      return paymentReply(tx, scope, won!, publicUrl);
+    }
+    const receipt = cash ? await assignReceipt(tx, scope.libraryId, inserted.id) : null;
+    await audit(tx, {
+      libraryId: scope.libraryId,
+      entity: 'payment',
+      entityId: inserted.id,
+      action: 'payment.create',
+      actorUserId: scope.actorId,
+      details: {
+        membership_id: input.membershipId,
+        amount: paiseToDb(amount),
+        method: input.method,
+        status: cash ? 'verified' : 'pending_verification',
+        ...(receipt ? { receipt_no: receipt.no } : {}),
+      },
+    });
+    return paymentReply(tx, scope, inserted.id, publicUrl);
+  });
+}
+
+/**
+ * The payment already recorded under this key when it is the same payment (same membership and
+ * amount); a key reused for another payment is refused.
+ */
+async function sameKey(
+  tx: Queryable,
+  scope: LibraryScope,
+  key: string,
+  membershipId: number,
+  amount: Paise,
+): Promise<number | null> {
+  const row = await tx.one<{ id: number; membership_id: number; amount: string }>(
+    'SELECT id, membership_id, amount FROM payments WHERE library_id = $1 AND idempotency_key = $2',
+    [scope.libraryId, key],
+  );
+  if (!row) return null;
+  if (row.membership_id !== membershipId || paiseFromDb(row.amount) !== amount) {
+    throw new Refusal(
+      422,
+      'idempotency_key',
+      'This payment form was already used for a different payment. Close it and open it again.',
+    );
+  }
+  return row.id;
+}
+
+/** The question to ask when this looks like a payment already recorded; null when it does not. */
+async function duplicateOf(
+  tx: Queryable,
+  scope: LibraryScope,
+  membershipId: number,
+  amount: Paise,
+  reference: string | null,
+): Promise<string | null> {
+  const twin = await tx.one<{
+    amount: string;
+    method: string;
+    paid_on: string;
+    receipt_no: string | null;
+    reference_no: string | null;
+    status: string;
+    student_name: string;
+    same_reference: boolean;
+  }>(
+    `SELECT p.amount, p.method, p.paid_on, p.receipt_no, p.reference_no, p.status,
+            s.name AS student_name,
+            ($4::text IS NOT NULL AND upper(p.reference_no) = upper($4::text)) AS same_reference
+       FROM payments p JOIN students s ON s.id = p.student_id AND s.library_id = p.library_id
+      WHERE p.library_id = $1
+        AND ((p.membership_id = $2 AND p.amount = $3::numeric
+              AND p.status IN ('pending_verification', 'verified')
+              AND p.created_at > now() - interval '10 minutes')
+             OR ($4::text IS NOT NULL AND upper(p.reference_no) = upper($4::text)))
+      ORDER BY same_reference DESC, p.created_at DESC, p.id DESC
+      LIMIT 1`,
+    [scope.libraryId, membershipId, paiseToDb(amount), reference],
+  );
+  if (!twin) return null;
+  const what =
+    `${formatRupees(paiseFromDb(twin.amount))} by ${METHOD_WORDS[twin.method] ?? twin.method}` +
+    ` on ${niceDay(twin.paid_on)}` +
+    (twin.receipt_no ? `, receipt ${twin.receipt_no}` : '') +
+    ` (${STATUS_WORDS[twin.status] ?? twin.status})`;
+  return twin.same_reference
+    ? `Transaction ID ${twin.reference_no} is already on a payment from ${twin.student_name}: ${what}. Save this one too?`
+    : `A payment of ${what} was recorded for this membership in the last 10 minutes. Save this one too?`;
+}
+
+export interface PaymentFilter {
+  search?: string | null;
+  status?: PaymentStatus | null;
+}
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The fees desk's list: newest first, with the count and money totals of everything matching. */
+export async function listPayments(
+  q: Queryable,
+  scope: LibraryScope,
+  filter: PaymentFilter,
+  paging: Paging,
+) {
+  const search = filter.search?.trim() || null;
+  const where = `p.library_id = $1
+    AND ($2::text IS NULL OR p.status = $2::text)
+    AND ($3::text IS NULL OR s.name ILIKE $3 ESCAPE '\\' OR s.code ILIKE $3 ESCAPE '\\'
+         OR s.phone LIKE $3 ESCAPE '\\' OR p.receipt_no ILIKE $3 ESCAPE '\\'
+         OR p.reference_no ILIKE $3 ESCAPE '\\')`;
+  const from = `payments p JOIN students s ON s.id = p.student_id AND s.library_id = p.library_id`;
+  const params = [scope.libraryId, filter.status ?? null, search && likePattern(search)];
+  const totals = await q.one<{ total: number; total_pending: string; total_verified: string }>(
+    `SELECT count(*)::int AS total,
+            coalesce(sum(p.amount) FILTER (WHERE p.status = 'pending_verification'), 0)
+              AS total_pending,
+            coalesce(sum(p.amount) FILTER (WHERE p.status = 'verified'), 0) AS total_verified
+       FROM ${from} WHERE ${where}`,
+    params,
+  );
+  const rows = await q.many<{
+    id: number;
+    membership_id: number;
+    student_id: number;
+    student_name: string;
+    student_code: string;
+    amount: string;
+    method: string;
+    reference_no: string | null;
+    paid_on: string;
+    receipt_no: string | null;
+    status: string;
+    created_at: Date;
+  }>(
+    `SELECT p.id, p.membership_id, p.student_id, s.name AS student_name, s.code AS student_code,
+            p.amount, p.method, p.reference_no, p.paid_on, p.receipt_no, p.status, p.created_at
+       FROM ${from} WHERE ${where}
+      ORDER BY p.created_at DESC, p.id DESC
+      LIMIT $4 OFFSET $5`,
+    [...params, paging.perPage, paging.offset],
+  );
+  return {
+    items: rows.map((r) => ({
+      id: r.id,
+      membership_id: r.membership_id,
+      student_id: r.student_id,
+      student_name: r.student_name,
+      student_code: r.student_code,
+      amount: paiseToJson(paiseFromDb(r.amount)),
+      method: r.method,
+      reference_no: r.reference_no,
+      paid_on: r.paid_on,
+      receipt_no: r.receipt_no,
+      status: r.status,
+      created_at: wallClock(r.created_at, scope.zone),
+    })),
+    total: totals!.total,
+    totalPending: paiseToJson(paiseFromDb(totals!.total_pending)),
+    totalVerified: paiseToJson(paiseFromDb(totals!.total_verified)),
+  };
+}
+
+/** One payment in full: student, membership, refunds and its history from the audit rows. */
+export async function paymentDetail(
+  q: Queryable,
+  scope: LibraryScope,
+  id: number,
+  publicUrl: string,
+) {
+  const row = await paymentRow(q, scope, id);
+  if (!row) throw notFound('Payment');
+  const student = await q.one<{ id: number; name: string; code: string; phone: string }>(
+    'SELECT id, name, code, phone FROM students WHERE id = $1 AND library_id = $2',
+    [row.student_id, scope.libraryId],
+  );
+  const membership = await q.one<{
+    id: number;
+    plan_type: string;
+    start_date: string;
+    end_date: string;
+    status: string;
+  }>(
+    `SELECT id, plan_type, start_date, end_date, status FROM memberships
+      WHERE id = $1 AND library_id = $2`,
+    [row.membership_id, scope.libraryId],
+  );
+  const refunds = await q.many<{
+    id: number;
+    amount: string;
+    method: string;
+    effect: string;
+    reason: string;
+    refunded_on: string;
+    created_at: Date;
+  }>(
+    `SELECT id, amount, method, effect, reason, refunded_on, created_at FROM refunds
+      WHERE payment_id = $1 AND library_id = $2 ORDER BY created_at, id`,
+    [id, scope.libraryId],
+  );
+  const history = await q.many<{ action: string; at: Date; by: string | null }>(
+    `SELECT a.action, a.at, u.name AS by
+       FROM audit_log a LEFT JOIN users u ON u.id = a.actor_user_id
+      WHERE a.library_id = $1 AND a.entity = 'payment' AND a.entity_id = $2
+      ORDER BY a.at, a.id`,
+    [scope.libraryId, id],
+  );
+  return {
+    payment: presentPayment(row, scope.zone),
+    student: {
+      id: student!.id,
+      name: student!.name,
+      code: student!.code,
+      student_code: student!.code,
+      phone: student!.phone,
+    },
+    membership: membership!,
+    refunds: refunds.map((r) => ({
+      id: r.id,
+      amount: paiseToJson(paiseFromDb(r.amount)),
+      method: r.method,
+      effect: r.effect,
+      reason: r.reason,
+      refunded_on: r.refunded_on,
+      created_at: wallClock(r.created_at, scope.zone),
+    })),
+    history: history.map((h) => ({ action: h.action, at: wallClock(h.at, scope.zone), by: h.by })),
+    receipt_url: receiptUrl(publicUrl, row.receipt_token),
+  };
+}
