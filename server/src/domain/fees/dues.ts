@@ -46,6 +46,8 @@ const OWED = `
     JOIN membership_money mm ON mm.membership_id = m.id
     JOIN students s ON s.id = m.student_id AND s.library_id = m.library_id
    WHERE m.library_id = $1 AND m.status = 'active' AND s.status = 'active' AND mm.balance > 0
+          -- the owing index's own predicate, so it is used
+          AND m.net_amount + m.refunded_amount > m.paid_amount
    GROUP BY s.id, s.name, s.code, s.phone`;
 
 interface DuesRow {

@@ -90,6 +90,8 @@ export async function libraryDashboard(q: Queryable, scope: LibraryScope) {
          JOIN membership_money mm ON mm.membership_id = m.id
          JOIN students s ON s.id = m.student_id AND s.library_id = m.library_id
         WHERE m.library_id = $1 AND m.status = 'active' AND s.status = 'active' AND mm.balance > 0
+          -- the owing index's own predicate, so it is used
+          AND m.net_amount + m.refunded_amount > m.paid_amount
      ), refunded AS (
        SELECT coalesce(sum(amount), 0) AS refunds
          FROM refunds WHERE library_id = $1 AND ${inMonth('refunded_on')}
