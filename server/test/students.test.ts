@@ -240,7 +240,7 @@ describe('adding a student', () => {
 });
 
 describe('editing a student', () => {
-  it('keeps the stored fee exactly when the form sends it back as shown', async () => {
+  it('stores the fee exactly as sent, paise included', async () => {
     const { token } = await desk();
     const created = await add(token, {
       name: 'Asha',
@@ -256,11 +256,11 @@ describe('editing a student', () => {
         id,
       ]))!.f;
 
-    // [sent, stored afterwards]: the exact value, the whole rupees the form shows, a real change.
+    // [sent, stored afterwards]: the exact value, a deliberate round figure, a real change.
     const cases: [string, string][] = [
       ['999.5', '999.50'],
       ['999.50', '999.50'],
-      ['1000', '999.50'],
+      ['1000', '1000.00'],
       ['1001', '1001.00'],
       ['0', '0.00'],
     ];

@@ -156,16 +156,6 @@ export interface StudentChange {
   notes?: string | null;
 }
 
-/**
- * The fee to store. The form shows a fee in whole rupees and sends back what it showed, so a
- * fee of 999.50 comes back as 1000 when nothing was changed: that, or the exact stored value,
- * keeps the stored fee.
- */
-export function keptFee(stored: Paise, sent: Paise): Paise {
-  const shownRupees = Math.floor((stored + 50) / 100);
-  return sent === stored || sent === shownRupees * 100 ? stored : sent;
-}
-
 const trimmedOrNull = (v: string | null) => (v && v.trim() ? v.trim() : null);
 
 export async function updateStudent(
@@ -186,7 +176,8 @@ export async function updateStudent(
       dateOfBirth: c.dateOfBirth,
     });
     const storedFee = paiseFromDb(s.monthly_fee);
-    const fee = c.monthlyFee !== undefined ? keptFee(storedFee, c.monthlyFee) : storedFee;
+    // The form sends the stored fee back exactly, so what arrives is what the owner means.
+    const fee = c.monthlyFee ?? storedFee;
     const pick = <T>(sent: T | undefined, stored: T) => (sent !== undefined ? sent : stored);
     const next = {
       address: c.address !== undefined ? trimmedOrNull(c.address) : s.address,
