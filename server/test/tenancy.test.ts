@@ -72,14 +72,14 @@ function kindOf(path: string): keyof Records | null {
 /** A plausible body for each operation, so the lookup is reached rather than validation. */
 function bodyFor(path: string, other: Records): Record<string, unknown> | undefined {
   const samples: [RegExp, Record<string, unknown>][] = [
-    [/\/students\/\{id\}\/memberships$/, { plan_type: 'monthly', fee: '1000' }],
+    [/\/students\/\{id\}\/memberships$/, { plan_type: 'monthly', gross_amount: '1000' }],
     [/\/students\/\{id\}\/status$/, { status: 'inactive', reason: 'Left the city' }],
     [/\/students\/\{id\}\/seat$/, { seat_id: other.seat, shift_id: other.shift }],
     [/\/students\/\{id\}\/seat\/release$/, { shift_id: other.shift }],
     [/\/students\/\{id\}$/, { name: 'Changed Name', phone: '9876501234' }],
     [/\/seats\/\{id\}$/, { status: 'reserved' }],
     [/\/shifts\/\{id\}$/, { name: 'Renamed' }],
-    [/\/memberships\/\{id\}\/discount$/, { discount: '10', reason: 'Scholarship' }],
+    [/\/memberships\/\{id\}\/discount$/, { discount_amount: '10', reason: 'Scholarship' }],
     [/\/memberships\/\{id\}\/cancel$/, { reason: 'Asked to cancel' }],
     [/\/payments\/\{id\}\/review$/, { action: 'reject', notes: 'not received' }],
     [/\/payments\/\{id\}\/void$/, { reason: 'Entered by mistake' }],
@@ -145,7 +145,7 @@ describe('tenancy', () => {
       const missingReply = await send(999_999_999);
       const label = `${method.toUpperCase()} ${path}`;
       expect({ label, ...theirsReply }).toEqual({ label, ...missingReply });
-      expect([404, 422], label).toContain(theirsReply.status);
+      expect(theirsReply.status, label).toBe(404);
     }
 
     // Nothing of theirs changed.
