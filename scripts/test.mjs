@@ -1,9 +1,10 @@
 // `npm test`: lint, type checks, the app's and the service's tests, then the browser tests.
-// Stops at the first failing step. `npm test -- e2e server` runs only the steps named.
+// Installs the dependencies first when they are missing or out of date. Stops at the first
+// failing step. `npm test -- e2e server` runs only the steps named.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildWeb, root, run, seconds, webBuildReason } from './lib/common.mjs';
+import { buildWeb, ensureInstalled, root, run, seconds, webBuildReason } from './lib/common.mjs';
 
 const npx = (...args) => ['npx', ['--no', '--', ...args]];
 
@@ -88,6 +89,14 @@ if (unknown.length) {
   process.exit(2);
 }
 const chosen = wanted.length ? steps.filter((s) => wanted.includes(s.group)) : steps;
+
+// Every step runs installed tools (npx --no): a fresh clone installs first.
+if (!(await ensureInstalled())) {
+  console.error(
+    '\n✖ npm test could not install the dependencies; fix the error above and run it again.',
+  );
+  process.exit(1);
+}
 
 const took = [];
 const allStartedAt = Date.now();

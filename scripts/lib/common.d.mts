@@ -8,6 +8,7 @@ export function newestMtime(target: string): number;
 export function webBuildReason(): string | null;
 export function installReason(): string | null;
 export function markInstalled(): void;
+export function ensureInstalled(): Promise<boolean>;
 export function run(command: string, args: string[], options?: object): Promise<number>;
 export function buildWeb(reason: string): Promise<boolean>;
 export function cliArgs(...command: string[]): string[];

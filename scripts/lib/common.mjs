@@ -71,6 +71,28 @@ export function markInstalled() {
   }
 }
 
+/**
+ * Installs the dependencies when node_modules is missing or older than package-lock.json, saying
+ * so: `npm ci` into a fresh clone, `npm install` otherwise. Resolves false when npm failed.
+ */
+export async function ensureInstalled() {
+  const reason = installReason();
+  if (!reason) return true;
+  const fresh =
+    !fs.existsSync(path.join(root, 'node_modules')) &&
+    fs.existsSync(path.join(root, 'package-lock.json'));
+  const command = fresh ? 'ci' : 'install';
+  console.log(`Installing dependencies with npm ${command} (${reason})...`);
+  const startedAt = Date.now();
+  if ((await run('npm', [command, '--no-audit', '--no-fund'])) !== 0) {
+    console.error(`npm ${command} failed after ${seconds(startedAt)}; see the error above.`);
+    return false;
+  }
+  markInstalled();
+  console.log(`Installed dependencies in ${seconds(startedAt)}.`);
+  return true;
+}
+
 /** Runs a command with inherited output; resolves with its exit code (signals count as 1). */
 export function run(command, args, options = {}) {
   return new Promise((resolve) => {

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -18,7 +17,19 @@ import { publicRoutes } from './routes/public/index.ts';
 import { guard } from './http/auth.ts';
 import type { AppContext } from './http/context.ts';
 import { failure } from './http/envelope.ts';
-import { FORBIDDEN_KEY, installErrorHandling } from './http/errors.ts';
+import {
+  answerClientError,
+  FORBIDDEN_KEY,
+  frameworkErrors,
+  installErrorHandling,
+} from './http/errors.ts';
+import { installInputChecks, unstorableBody } from './http/input.ts';
+import {
+  apiHeadersOnly,
+  installSecurityHeaders,
+  stripPageHeaders,
+  webPolicy,
+} from './http/headers.ts';
 import { Refusal } from './domain/refusal.ts';
 import { installWeb } from './http/web.ts';
 import './http/schemas.ts';
@@ -49,15 +60,33 @@ export async function buildApp(
   db: Db,
   opts: AppOptions = {},
 ): Promise<FastifyInstance> {
+  const { limits } = config;
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    routerOptions: { maxParamLength: 100 },
+    // Slow clients are cut off: headers and whole requests have a deadline, idle sockets too.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      // Node checks the deadlines on this beat (30 s by default, which would double them).
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersTimeoutMs / 2)),
+    },
+    frameworkErrors,
+    // Bound to the instance by Fastify.
+    clientErrorHandler(this: FastifyInstance, err, socket) {
+      answerClientError(this.log, err, socket);
+    },
     // Errors are logged by the error handler; a line per request would cost more than it tells.
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     requestIdHeader: false,
     return503OnClosing: true,
   });
+  app.server.maxConnections = limits.maxConnections;
   app.setValidatorCompiler(validatorCompiler);
   // Response schemas document the replies; the handlers build them, so plain JSON is enough in
   // production, and the tests check each reply against its schema.
@@ -70,18 +99,22 @@ export async function buildApp(
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    parseJson(req, String(body), (err, value) => {
-      if (err && isJson(body)) done(new Refusal(400, null, FORBIDDEN_KEY), undefined);
-      else done(err, value);
+    const text = String(body);
+    // The default parser answers through the callback; its return value carries nothing.
+    void parseJson(req, text, (err, value) => {
+      if (err && isJson(text)) return done(new Refusal(400, null, FORBIDDEN_KEY), undefined);
+      if (err) return done(err, undefined);
+      // PostgreSQL cannot store NUL; refused here once for every route.
+      const unstorable = unstorableBody(text, value);
+      if (unstorable) done(unstorable, undefined);
+      else done(null, value);
     });
   });
   app.decorateRequest('auth', null);
 
   installErrorHandling(app);
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: false,
-    crossOriginEmbedderPolicy: false,
-  });
+  installInputChecks(app);
+  await installSecurityHeaders(app, config);
   await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifySwagger, {
     openapi: {
@@ -119,6 +152,7 @@ export async function buildApp(
       api.addHook('onSend', async (_req, reply) => {
         reply.header('cache-control', 'no-store');
       });
+      apiHeadersOnly(api);
       await authRoutes(api, ctx);
       await notificationRoutes(api, ctx);
       await libraryRoutes(api, ctx);
@@ -129,9 +163,11 @@ export async function buildApp(
 
   await publicRoutes(app, ctx);
 
-  const webFallback = await installWeb(app, config.webDir);
+  const webFallback = await installWeb(app, config.webDir, webPolicy(config));
   app.setNotFoundHandler((request, reply) => {
-    if (!request.url.startsWith('/api/') && request.url !== '/api') {
+    const pathname = request.url.split('?')[0];
+    if (pathname === '/api' || pathname.startsWith('/api/')) stripPageHeaders(reply);
+    else {
       const answered = webFallback(request, reply);
       if (answered) return answered;
     }

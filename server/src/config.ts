@@ -11,6 +11,47 @@ export interface Config {
   mailFrom: string;
   tzDefault: string;
   webDir: string;
+  limits: ConnectionLimits;
+}
+
+/** How long a client may take and how many may be connected; slow or idle clients are cut off. */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, from its first byte. */
+  requestTimeoutMs: number;
+  /** The request line and headers. */
+  headersTimeoutMs: number;
+  /** An open connection between two requests. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing at all moves. */
+  idleTimeoutMs: number;
+  maxConnections: number;
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) {
+    throw new Error(`${name} must be a whole number of at least ${min} (got "${raw}").`);
+  }
+  return n;
+}
+
+function loadLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const requestTimeoutMs = whole(env, 'REQUEST_TIMEOUT_MS', 30_000, 100);
+  const headersTimeoutMs = whole(env, 'HEADERS_TIMEOUT_MS', 10_000, 100);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS must not be more than REQUEST_TIMEOUT_MS.');
+  }
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs,
+    // Longer than the 60 s a proxy in front commonly keeps an idle upstream connection, so the
+    // proxy never reuses one we have just closed.
+    keepAliveTimeoutMs: whole(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100),
+    idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_MS', 120_000, 100),
+    maxConnections: whole(env, 'MAX_CONNECTIONS', 1000, 1),
+  };
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,5 +83,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webDir: env.WEB_DIR
       ? path.resolve(cwd, env.WEB_DIR)
       : path.join(serverRoot, '..', 'app', 'dist'),
+    limits: loadLimits(env),
   };
 }

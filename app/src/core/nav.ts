@@ -11,7 +11,7 @@ import {
 } from '@react-navigation/native';
 import { useCallback } from 'react';
 
-import { closeAllDialogs } from '../widgets/dialogs';
+import { closeAllDialogs } from './overlays';
 
 export type RootStackParamList = {
   Root: undefined;

@@ -26,96 +26,35 @@ import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { copyText } from '../core/clipboard';
-import { openWhatsApp } from '../core/helpers';
+import { openWhatsApp } from '../core/links';
+import * as overlays from '../core/overlays';
+import {
+  hideSnackIfCurrent,
+  snapshot,
+  subscribe,
+  type Body,
+  type Entry,
+  type LoginDetails,
+  type Snack,
+} from '../core/overlays';
 import { Fonts, Palette, withAlpha } from '../core/theme';
 import { NATIVE_DRIVER, useAlive, useMotionSetting } from './hooks';
 
 registerTranslation('en', en);
 
 // ---------------------------------------------------------------------------------------------
-// The store: dialogs and sheets are asked for from anywhere (screens, helpers) and drawn by the
-// one DialogHost. Each open request is an entry that resolves its promise exactly once; an entry
-// that has been answered is gone, so a late tap or a late reply cannot answer it again.
+// Asking for dialogs: the store lives in core/overlays; these are the names screens use.
 
-export type LoginDetails = {
-  code: string;
-  library: string;
-  name: string;
-  password: string;
-  phone: string;
-};
-
-type Body =
-  | { kind: 'confirm'; title: string; message: string; confirmLabel: string; danger: boolean }
-  | {
-      kind: 'ask';
-      title: string;
-      label: string;
-      confirmLabel: string;
-      hint?: string;
-      minLength: number;
-    }
-  | { kind: 'login'; details: LoginDetails }
-  | { kind: 'sheet'; title: string; render: (close: (result?: unknown) => void) => ReactNode }
-  | { kind: 'date'; initial: Date; first: Date; last: Date }
-  | { kind: 'custom'; render: (close: (result?: unknown) => void) => ReactNode };
-
-type Entry = {
-  id: number;
-  body: Body;
-  /** Answers the entry with a value; later calls do nothing. */
-  answer: (value: unknown) => void;
-  /** Answers the entry with its "no answer" value. */
-  dismiss: () => void;
-};
-
-type Snack = { id: number; text: string; error: boolean };
-
-type HostState = { entries: Entry[]; snack: Snack | null; lift: number };
-
-let state: HostState = { entries: [], snack: null, lift: 0 };
-let nextId = 0;
-const subscribers = new Set<() => void>();
-
-function setState(next: HostState): void {
-  state = next;
-  subscribers.forEach((notify) => notify());
-}
-
-function subscribe(notify: () => void): () => void {
-  subscribers.add(notify);
-  return () => {
-    subscribers.delete(notify);
-  };
-}
-
-const snapshot = () => state;
-
-function open<T>(body: Body, none: T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const id = ++nextId;
-    let answered = false;
-    const answer = (value: unknown) => {
-      if (answered) return;
-      answered = true;
-      setState({ ...state, entries: state.entries.filter((e) => e.id !== id) });
-      resolve(value as T);
-    };
-    setState({
-      ...state,
-      entries: [...state.entries, { id, body, answer, dismiss: () => answer(none) }],
-    });
-  });
-}
+export type { LoginDetails } from '../core/overlays';
 
 /** Replaces the snack bar shown now, if any, at once with a new one. Returns at once. */
 export function showSnack(text: string, opts: { error?: boolean } = {}): void {
-  setState({ ...state, snack: { id: ++nextId, text, error: opts.error === true } });
+  overlays.showSnack(text, opts);
 }
 
 /** Hides the snack bar, if one is shown. */
 export function hideSnack(): void {
-  if (state.snack) setState({ ...state, snack: null });
+  overlays.hideSnack();
 }
 
 /**
@@ -123,16 +62,12 @@ export function hideSnack(): void {
  * so a snack never covers the tabs or swallows taps on them.
  */
 export function setSnackLift(height: number): void {
-  if (state.lift !== height) setState({ ...state, lift: height });
-}
-
-function hideSnackIfCurrent(id: number): void {
-  if (state.snack?.id === id) setState({ ...state, snack: null });
+  overlays.setSnackLift(height);
 }
 
 /** Closes every open dialog and sheet, each with its "no answer" result. */
 export function closeAllDialogs(): void {
-  [...state.entries].reverse().forEach((entry) => entry.dismiss());
+  overlays.closeAllDialogs();
 }
 
 export function confirmDialog(
@@ -141,10 +76,7 @@ export function confirmDialog(
   confirmLabel: string,
   opts: { danger?: boolean } = {},
 ): Promise<boolean> {
-  return open<boolean>(
-    { kind: 'confirm', title, message, confirmLabel, danger: opts.danger === true },
-    false,
-  );
+  return overlays.confirmDialog(title, message, confirmLabel, opts);
 }
 
 export function askText(
@@ -153,15 +85,12 @@ export function askText(
   confirmLabel: string,
   opts: { hint?: string; minLength?: number } = {},
 ): Promise<string | null> {
-  return open<string | null>(
-    { kind: 'ask', title, label, confirmLabel, hint: opts.hint, minLength: opts.minLength ?? 3 },
-    null,
-  );
+  return overlays.askText(title, label, confirmLabel, opts);
 }
 
 /** Shows a freshly made student login once; resolves when the user closes it. */
 export function showLoginDetails(details: LoginDetails): Promise<void> {
-  return open<void>({ kind: 'login', details }, undefined);
+  return overlays.showLoginDetails(details);
 }
 
 /**
@@ -172,10 +101,7 @@ export function showFormSheet<T>(
   title: string,
   render: (close: (result?: T) => void) => ReactNode,
 ): Promise<T | null> {
-  return open<T | null | undefined>(
-    { kind: 'sheet', title, render: render as (close: (result?: unknown) => void) => ReactNode },
-    null,
-  ).then((result) => (result === undefined ? null : result));
+  return overlays.showFormSheet(title, render);
 }
 
 export function showDatePicker(opts: {
@@ -183,7 +109,7 @@ export function showDatePicker(opts: {
   first: Date;
   last: Date;
 }): Promise<Date | null> {
-  return open<Date | null>({ kind: 'date', ...opts }, null);
+  return overlays.showDatePicker(opts);
 }
 
 /**
@@ -193,10 +119,7 @@ export function showDatePicker(opts: {
 export function showDialog<T>(
   render: (close: (result?: T) => void) => ReactNode,
 ): Promise<T | null> {
-  return open<T | null | undefined>(
-    { kind: 'custom', render: render as (close: (result?: unknown) => void) => ReactNode },
-    null,
-  ).then((result) => (result === undefined ? null : result));
+  return overlays.showDialog(render);
 }
 
 /** The WhatsApp text that hands a new login to a student. */

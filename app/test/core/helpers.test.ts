@@ -9,10 +9,10 @@ import {
   pickDate,
   whatsAppUrl,
 } from '../../src/core/helpers';
-import { showDatePicker, showSnack } from '../../src/widgets/dialogs';
+import { showDatePicker, showSnack } from '../../src/core/overlays';
 
 jest.mock('expo-linking', () => ({ openURL: jest.fn(async () => true) }));
-jest.mock('../../src/widgets/dialogs', () => ({
+jest.mock('../../src/core/overlays', () => ({
   showSnack: jest.fn(),
   showDatePicker: jest.fn(async () => null),
 }));

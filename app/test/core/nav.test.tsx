@@ -10,9 +10,9 @@ import {
   useCloseScreen,
   type RootStackParamList,
 } from '../../src/core/nav';
-import { closeAllDialogs } from '../../src/widgets/dialogs';
+import { closeAllDialogs } from '../../src/core/overlays';
 
-jest.mock('../../src/widgets/dialogs', () => ({ closeAllDialogs: jest.fn() }));
+jest.mock('../../src/core/overlays', () => ({ closeAllDialogs: jest.fn() }));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -21,9 +21,9 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
-jest.mock('../../src/core/helpers', () => ({ openWhatsApp: jest.fn(async () => true) }));
+jest.mock('../../src/core/links', () => ({ openWhatsApp: jest.fn(async () => true) }));
 
-const helpers = jest.requireMock('../../src/core/helpers') as { openWhatsApp: jest.Mock };
+const links = jest.requireMock('../../src/core/links') as { openWhatsApp: jest.Mock };
 const clipboard = jest.requireMock('expo-clipboard') as { setStringAsync: jest.Mock };
 
 // These tests are about answers, not animation.
@@ -183,7 +183,7 @@ describe('showLoginDetails', () => {
     expect(clipboard.setStringAsync).toHaveBeenCalledWith('k7Pq2xRm');
 
     fireEvent.press(screen.getByText('WhatsApp'));
-    expect(helpers.openWhatsApp).toHaveBeenCalledWith(
+    expect(links.openWhatsApp).toHaveBeenCalledWith(
       '9876543210',
       'Namaste Asha ji,\nLucknow Reading Room app login:\nMobile: 9876543210\nPassword: k7Pq2xRm\n(Library code: LUC01)\nLogin ke baad password badal lein.',
       expect.any(Function),
@@ -205,9 +205,9 @@ describe('showLoginDetails', () => {
   ])('when WhatsApp cannot be opened, %s', async (_what, closeFirst, said) => {
     // The real opener, over the platform's Linking, which refuses the address.
     const actual = jest.requireActual(
-      '../../src/core/helpers',
-    ) as typeof import('../../src/core/helpers');
-    helpers.openWhatsApp.mockImplementationOnce(actual.openWhatsApp);
+      '../../src/core/links',
+    ) as typeof import('../../src/core/links');
+    links.openWhatsApp.mockImplementationOnce(actual.openWhatsApp);
     const refused = deferred<never>();
     const openURL = jest.spyOn(Linking, 'openURL').mockReturnValueOnce(refused.promise);
     renderWithHost(<Text>page</Text>);

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import { failure } from './envelope.ts';
 import { Refusal } from '../domain/refusal.ts';
@@ -28,6 +30,60 @@ function fieldErrors(
     if (key && !(key in errors)) errors[key] = issue.message || 'Please check this value';
   }
   return errors;
+}
+
+export const BAD_ADDRESS = 'This web address is not valid.';
+export const LONG_ADDRESS = 'This web address is too long.';
+
+/**
+ * Refusals the router makes before any route runs (a bad percent escape, an over-long path
+ * parameter): the envelope, without echoing the address back.
+ */
+export function frameworkErrors(
+  err: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  if (err.code === 'FST_ERR_BAD_URL') {
+    void reply.code(400).send(failure(BAD_ADDRESS));
+  } else if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.code(414).send(failure(LONG_ADDRESS));
+  } else {
+    request.log.error({ err: safeErrorLog(err), reqId: request.id }, 'unexpected error');
+    void reply.code(500).send(failure(SOMETHING_WRONG));
+  }
+}
+
+/**
+ * Requests Node's HTTP parser refuses before Fastify sees them (a garbage request line, headers
+ * too large, too slow): a minimal HTTP/1.1 reply with the envelope, then the connection closes.
+ */
+export function answerClientError(
+  log: { debug(obj: object, msg: string): void },
+  err: NodeJS.ErrnoException,
+  socket: Socket,
+): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, CLIENT_MESSAGES[408]]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, CLIENT_MESSAGES[413]]
+        : [400, 'We could not read this request.'];
+  log.debug({ code: err.code, status }, 'client error');
+  // A reply already under way cannot take another one.
+  const pending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !pending?.headersSent) {
+    const body = JSON.stringify(failure(message));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
 }
 
 export const FORBIDDEN_KEY = 'This request has a field name we do not accept.';

@@ -19,6 +19,7 @@ const NOT_BUILT = `<!doctype html>
 export async function installWeb(
   app: FastifyInstance,
   webDir: string,
+  policy: string,
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => FastifyReply | null> {
   const built = fs.existsSync(path.join(webDir, 'index.html'));
   if (built) {
@@ -28,14 +29,25 @@ export async function installWeb(
       // Looked up per request, so a rebuilt app is served without a restart.
       wildcard: true,
       index: ['index.html'],
+      setHeaders: (res) => res.setHeader('content-security-policy', policy),
     });
   }
   return (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') return null;
     const pathname = request.url.split('?')[0];
-    if (!built) return reply.code(200).type('text/html; charset=utf-8').send(NOT_BUILT);
+    if (!built) {
+      return reply
+        .code(200)
+        .header('content-security-policy', policy)
+        .type('text/html; charset=utf-8')
+        .send(NOT_BUILT);
+    }
     // Missing files (a path with an extension) stay missing; app routes get the app.
     if (path.extname(pathname)) return null;
-    return reply.code(200).header('cache-control', 'no-cache').sendFile('index.html');
+    return reply
+      .code(200)
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', policy)
+      .sendFile('index.html');
   };
 }

@@ -4,13 +4,17 @@ import { Refusal } from '../refusal.ts';
 import type { Mailer } from '../../mail/mailer.ts';
 import { audit } from '../audit.ts';
 import { normaliseLibraryCode } from './login.ts';
-import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
+import { burnPasswordCheck, hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
 import { normalisePhone, phoneProblem } from './phone.ts';
 import { revokeUserTokens } from './tokens.ts';
 import type { AuthUser } from './users.ts';
 
 export const CODE_VALID_MINUTES = 10;
 export const CODE_TRIES = 5;
+export const CODES_PER_DAY = 5;
+export const WRONG_CODES_PER_DAY = 15;
+export const TOO_MANY_RESETS =
+  'Too many reset attempts today. Please try again tomorrow or ask your library.';
 export const FORGOT_MESSAGE =
   'If this number has an email saved, a 6-digit code has been sent to it.';
 export const WRONG_CODE =
@@ -19,6 +23,36 @@ export const WRONG_CODE =
 function phoneRefusal(phone: string): Refusal | null {
   const problem = phoneProblem(phone);
   return problem ? new Refusal(422, 'phone', problem) : null;
+}
+
+/**
+ * Takes one from the number's allowance for the last 24 hours under `key` (kept beside the failed
+ * sign-ins), or refuses once it is used up. Counted per number whether or not it has an account,
+ * so the refusal tells nobody who exists. A request within `quietSeconds` of the last counted one
+ * is let through without counting (a repeated tap sends nothing new); null then.
+ */
+async function takeFromDailyAllowance(
+  db: Db,
+  key: string,
+  max: number,
+  quietSeconds = 0,
+): Promise<number | null> {
+  return db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key]);
+    const used = await tx.one<{ n: number; recent: boolean }>(
+      `SELECT count(*)::int AS n,
+              coalesce(bool_or(at > now() - make_interval(secs => $2)), false) AS recent
+         FROM login_attempts WHERE phone = $1 AND at > now() - interval '24 hours'`,
+      [key, quietSeconds],
+    );
+    if (quietSeconds > 0 && used!.recent) return null;
+    if (used!.n >= max) throw new Refusal(429, null, TOO_MANY_RESETS);
+    const row = await tx.one<{ id: number }>(
+      'INSERT INTO login_attempts (phone) VALUES ($1) RETURNING id',
+      [key],
+    );
+    return row!.id;
+  });
 }
 
 export interface ErrorLog {
@@ -40,6 +74,7 @@ export async function forgotPassword(
   if (bad) throw bad;
   const phone = normalisePhone(input.phone);
   const code = normaliseLibraryCode(input.libraryCode);
+  await takeFromDailyAllowance(db, `reset-code:${phone}`, CODES_PER_DAY, 60);
   const users = await db.many<{ id: number; email: string }>(
     `SELECT u.id, u.email FROM users u LEFT JOIN libraries l ON l.id = u.library_id
       WHERE u.phone = $1 AND ($2::text IS NULL OR l.code = $2::text)
@@ -131,6 +166,8 @@ export async function resetPassword(
 
   const phone = normalisePhone(input.phone);
   const code = normaliseLibraryCode(input.libraryCode);
+  // Held as a wrong code until the code proves right, so parallel guesses cannot pass the cap.
+  const held = await takeFromDailyAllowance(db, `reset-wrong:${phone}`, WRONG_CODES_PER_DAY);
   const resets = await db.many<{
     id: number;
     user_id: number;
@@ -144,6 +181,7 @@ export async function resetPassword(
       ORDER BY r.id`,
     [phone, code, CODE_TRIES],
   );
+  let checked = false;
   for (const reset of resets) {
     // Claim one try before checking, so parallel guesses still get five tries in all.
     const claimed = await db.one(
@@ -154,7 +192,9 @@ export async function resetPassword(
         RETURNING id`,
       [reset.id, CODE_TRIES],
     );
-    if (!claimed || !(await verifyPassword(reset.code_hash, otp))) continue;
+    if (!claimed) continue;
+    checked = true;
+    if (!(await verifyPassword(reset.code_hash, otp))) continue;
     const passwordHash = await hashPassword(input.newPassword);
     const done = await db.transaction(async (tx) => {
       const used = await tx.one(
@@ -167,7 +207,7 @@ export async function resetPassword(
         passwordHash,
       ]);
       await revokeUserTokens(tx, reset.user_id);
-      await tx.query('DELETE FROM login_attempts WHERE phone = $1', [phone]);
+      await tx.query('DELETE FROM login_attempts WHERE phone = $1 OR id = $2', [phone, held]);
       await audit(tx, {
         libraryId: reset.library_id,
         entity: 'user',
@@ -179,6 +219,9 @@ export async function resetPassword(
     });
     if (done) return;
   }
+  // No live code was checked (unknown number, none asked for): the same cost, so the time taken
+  // does not tell who has an account.
+  if (!checked) await burnPasswordCheck(otp);
   throw new Refusal(422, 'otp', WRONG_CODE);
 }
 

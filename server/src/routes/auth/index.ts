@@ -100,7 +100,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     '/auth/forgot-password',
     {
       config: limited,
-      schema: { body: forgotBody, response: { 200: messageReply, 422: failureSchema } },
+      schema: {
+        body: forgotBody,
+        response: { 200: messageReply, 422: failureSchema, 429: failureSchema },
+      },
     },
     async (req) => {
       await forgotPassword(
@@ -117,7 +120,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     '/auth/reset-password',
     {
       config: limited,
-      schema: { body: resetBody, response: { 200: messageReply, 422: failureSchema } },
+      schema: {
+        body: resetBody,
+        response: { 200: messageReply, 422: failureSchema, 429: failureSchema },
+      },
     },
     async (req) => {
       const b = req.body;
