@@ -1,5 +1,8 @@
 module.exports = {
   preset: 'jest-expo/android',
+  // Room for a busy or cold machine: a test waits up to 5 s for what it looks for, more than once.
+  testTimeout: 20_000,
+  maxWorkers: '50%',
   setupFiles: ['<rootDir>/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup-after-env.ts'],
   testMatch: ['<rootDir>/test/**/*.test.ts', '<rootDir>/test/**/*.test.tsx'],
