@@ -38,7 +38,8 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
 }
 
 function loadLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
-  const requestTimeoutMs = whole(env, 'REQUEST_TIMEOUT_MS', 30_000, 100);
+  // Long enough for a 5 MB photo over a slow mobile link; headers must still come within 10 s.
+  const requestTimeoutMs = whole(env, 'REQUEST_TIMEOUT_MS', 120_000, 100);
   const headersTimeoutMs = whole(env, 'HEADERS_TIMEOUT_MS', 10_000, 100);
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new Error('HEADERS_TIMEOUT_MS must not be more than REQUEST_TIMEOUT_MS.');

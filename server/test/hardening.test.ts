@@ -245,7 +245,7 @@ describe('slow and too many clients', () => {
 describe('connection limits from the environment', () => {
   it('has defaults, reads whole numbers, and refuses nonsense with a sentence', async () => {
     expect(loadConfig({}).limits).toEqual({
-      requestTimeoutMs: 30_000,
+      requestTimeoutMs: 120_000,
       headersTimeoutMs: 10_000,
       keepAliveTimeoutMs: 72_000,
       idleTimeoutMs: 120_000,
@@ -261,7 +261,7 @@ describe('connection limits from the environment', () => {
       [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS must be a whole number of at least 1 (got "0").'],
       [{ REQUEST_TIMEOUT_MS: '1.5' }, 'REQUEST_TIMEOUT_MS must be a whole number of at least 100'],
       [
-        { HEADERS_TIMEOUT_MS: '40000' },
+        { HEADERS_TIMEOUT_MS: '40000', REQUEST_TIMEOUT_MS: '30000' },
         'HEADERS_TIMEOUT_MS must not be more than REQUEST_TIMEOUT_MS.',
       ],
     ];
@@ -270,7 +270,7 @@ describe('connection limits from the environment', () => {
     try {
       expect(live.server.maxConnections).toBe(1000);
       expect(live.server.headersTimeout).toBe(10_000);
-      expect(live.server.requestTimeout).toBe(30_000);
+      expect(live.server.requestTimeout).toBe(120_000);
     } finally {
       await live.close();
     }
