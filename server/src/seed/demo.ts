@@ -4,8 +4,10 @@ import { generatePassword, hashPassword } from '../domain/auth/passwords.ts';
 import { audit } from '../domain/audit.ts';
 import { createLibrary } from '../domain/libraries/libraries.ts';
 import { notify, type NotificationType } from '../domain/notifications/notifications.ts';
-import { createStudent } from '../domain/students/students.ts';
 import { Refusal } from '../domain/refusal.ts';
+import type { LibraryScope } from '../domain/scope.ts';
+import { todayIn } from '../domain/time.ts';
+import { calendarOf, seedLibraryDay, withinTransaction, type Entrant } from './desk.ts';
 
 export interface Login {
   name: string;
@@ -73,6 +75,15 @@ const LIBRARIES = [
     city: 'Lucknow',
     students: 18,
     phonePrefix: '98390',
+    settings: {
+      phone: '9839044444',
+      whatsapp: '9839044444',
+      upi_id: 'lucknowcentral@okaxis',
+      address: '2nd floor, 12 Hazratganj, near Sahu Cinema, Lucknow 226001',
+    },
+    localities: ['Aliganj', 'Indira Nagar', 'Gomti Nagar', 'Mahanagar', 'Aminabad', 'Chowk'],
+    parentPrefix: '94150',
+    rent: 800_000,
   },
   {
     name: 'Patna Focus Reading Room',
@@ -80,6 +91,15 @@ const LIBRARIES = [
     city: 'Patna',
     students: 22,
     phonePrefix: '99340',
+    settings: {
+      phone: '9934055555',
+      whatsapp: '9934066666',
+      upi_id: 'patnafocus@oksbi',
+      address: '4 Boring Road, opposite AN College, Patna 800001',
+    },
+    localities: ['Kankarbagh', 'Rajendra Nagar', 'Boring Road', 'Patliputra Colony', 'Bailey Road'],
+    parentPrefix: '94310',
+    rent: 650_000,
   },
 ];
 
@@ -194,10 +214,16 @@ function slug(name: string): string {
     .replace(/^\.|\.$/g, '');
 }
 
+const DEMO_ZONE = 'Asia/Kolkata';
+
 export const DEMO_NOT_EMPTY =
   'The database already holds data, so the demo was not added. Use an empty DATA_DIR or an empty database.';
 
-/** A realistic demo on an empty database; every password is generated and returned once. */
+/**
+ * A realistic demo on an empty database, made "today" in the libraries' zone; every password
+ * is generated and returned once. The desk's work goes through the same domain functions as
+ * the desk's requests, all in one transaction: a demo is added whole or not at all.
+ */
 export async function seedDemo(db: Db): Promise<DemoSummary> {
   const isUsed = async (q: Queryable) =>
     (
@@ -212,41 +238,32 @@ export async function seedDemo(db: Db): Promise<DemoSummary> {
     const password = generatePassword();
     return { login: { name, phone, password }, hash: await hashPassword(password) };
   };
+  // Students get their logins as the desk admits them; these are hashed before the transaction.
   const owner = await login('Meera Kapoor', '9810012345');
+  const admins = [
+    await login('Rakesh Tiwari', '9839011111'),
+    await login('Sunita Sinha', '9934022222'),
+  ];
   const sharedPhone = '9876543210';
   const sharedName = 'Aman Srivastava';
-  const shared = await login(sharedName, sharedPhone);
 
-  // Hash everything first: the transaction then stays short.
-  type Hashed = { login: Login; hash: string };
-  const libs: {
-    def: (typeof LIBRARIES)[number];
-    admin: Hashed;
-    students: (Hashed & { email: string | null })[];
-  }[] = [];
-  for (const [li, def] of LIBRARIES.entries()) {
-    const admin = await login(
-      li === 0 ? 'Rakesh Tiwari' : 'Sunita Sinha',
-      li === 0 ? '9839011111' : '9934022222',
-    );
-    const students = [];
+  const entrantsOf = (li: number, def: (typeof LIBRARIES)[number]): Entrant[] => {
+    const people: Omit<Entrant, 'monthlyFee'>[] = [];
     for (let i = 0; i < def.students - 1; i++) {
       const name = `${FIRST[(i * 7 + li * 3) % FIRST.length]} ${LAST[(i * 5 + li) % LAST.length]}`;
       const phone = `${def.phonePrefix}${String(10001 + i * 37).padStart(5, '0')}`;
-      students.push({
-        ...(await login(name, phone)),
-        email: i % 3 === 0 ? `${slug(name)}${i}@example.com` : null,
-      });
+      people.push({ name, phone, email: i % 3 === 0 ? `${slug(name)}${i}@example.com` : null });
     }
-    // The shared number is a student here too, with the same password in both libraries.
-    students.splice(3, 0, { ...shared, email: null });
-    libs.push({ def, admin, students });
-  }
+    // The shared number is a student here too.
+    people.splice(3, 0, { name: sharedName, phone: sharedPhone, email: null });
+    return people.map((p, si) => ({ ...p, monthlyFee: [60000, 80000, 100000, 120000][si % 4] }));
+  };
 
   return db.transaction(async (tx) => {
     // Two seeds at once: the second waits here, then sees the first one's rows.
     await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['kelvora:seed-demo']);
     if (await isUsed(tx)) throw new Refusal(409, null, DEMO_NOT_EMPTY);
+    const desk = withinTransaction(tx, db.kind);
     const ownerId = await insertUser(tx, {
       libraryId: null,
       role: 'super_admin',
@@ -267,7 +284,10 @@ export async function seedDemo(db: Db): Promise<DemoSummary> {
     }
 
     const summary: DemoSummary = { owner: owner.login, libraries: [], shared_phone: sharedPhone };
-    for (const [li, { def, admin, students }] of libs.entries()) {
+    // The student of both libraries keeps one password for both.
+    let sharedPassword: string | undefined;
+    for (const [li, def] of LIBRARIES.entries()) {
+      const admin = admins[li];
       const lib = await createLibrary(tx, {
         name: def.name,
         code: def.code,
@@ -309,26 +329,34 @@ export async function seedDemo(db: Db): Promise<DemoSummary> {
         actorUserId: ownerId,
       });
 
-      const out: Login[] = [];
-      for (const [si, s] of students.entries()) {
-        const fee = [60000, 80000, 100000, 120000][si % 4];
-        const st = await createStudent(tx, lib.id, {
-          name: s.login.name,
-          phone: s.login.phone,
-          email: s.email,
-          monthlyFee: fee,
-          passwordHash: s.hash,
-        });
+      const scope: LibraryScope = { libraryId: lib.id, zone: DEMO_ZONE, actorId: adminId };
+      const cal = await calendarOf(tx, todayIn(DEMO_ZONE));
+      const students = entrantsOf(li, def).map((e) =>
+        e.phone === sharedPhone ? { ...e, password: sharedPassword } : e,
+      );
+      const logins = await seedLibraryDay(desk, scope, cal, {
+        settings: def.settings,
+        localities: def.localities,
+        city: def.city,
+        parentPrefix: def.parentPrefix,
+        rent: def.rent,
+        students,
         // A few notifications for everyone; every fourth student has read them all.
-        await addNotes(
-          tx,
-          st.userId,
-          lib.id,
-          si % 4 === 0 ? STUDENT_NOTES.map((n) => ({ ...n, read: true })) : STUDENT_NOTES,
-        );
-        out.push(s.login);
-      }
-      summary.libraries.push({ name: def.name, code: lib.code, admin: admin.login, students: out });
+        onAdmitted: (userId, si) =>
+          addNotes(
+            tx,
+            userId,
+            lib.id,
+            si % 4 === 0 ? STUDENT_NOTES.map((n) => ({ ...n, read: true })) : STUDENT_NOTES,
+          ),
+      });
+      sharedPassword ??= logins.find((l) => l.phone === sharedPhone)?.password;
+      summary.libraries.push({
+        name: def.name,
+        code: lib.code,
+        admin: admin.login,
+        students: logins,
+      });
     }
     return summary;
   });
