@@ -93,3 +93,20 @@ export function resetMotionSettingForTests(): void {
   known = null;
   reading = null;
 }
+
+/**
+ * Runs one action at a time: a tap while an earlier action still runs does nothing, so a
+ * verify, void or refund is never sent twice by two quick taps.
+ */
+export function useOneAtATime(): (action: () => Promise<void>) => Promise<void> {
+  const running = useRef(false);
+  return useCallback(async (action: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await action();
+    } finally {
+      running.current = false;
+    }
+  }, []);
+}

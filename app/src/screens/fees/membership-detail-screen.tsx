@@ -13,7 +13,7 @@ import { InfoRow, Panel, Pill, SectionTitle } from '../../widgets/bits';
 import { AsyncLoader, AsyncLoaderHandle } from '../../widgets/common';
 import { askText, showDialog, showSnack } from '../../widgets/dialogs';
 import { FormField } from '../../widgets/form-bits';
-import { useAlive } from '../../widgets/hooks';
+import { useAlive, useOneAtATime } from '../../widgets/hooks';
 import { ScreenBar, useScrolledUnder } from '../../widgets/screen-bar';
 import {
   amountInput,
@@ -34,7 +34,7 @@ export function MembershipDetailScreen() {
   const _base = `/library/memberships/${id}`;
   const loader = useRef<AsyncLoaderHandle>(null);
   // One action at a time: a second tap while a request runs does nothing.
-  const acting = useRef(false);
+  const _once = useOneAtATime();
   const [scrolledUnder, onScroll] = useScrolledUnder();
 
   return (
@@ -163,17 +163,6 @@ export function MembershipDetailScreen() {
 
   function _reload() {
     return loader.current?.reload();
-  }
-
-  /** Runs one action unless another is still running. */
-  async function _once(action: () => Promise<void>) {
-    if (acting.current) return;
-    acting.current = true;
-    try {
-      await action();
-    } finally {
-      acting.current = false;
-    }
   }
 
   function _takePayment(m: JsonMap, student: JsonMap) {

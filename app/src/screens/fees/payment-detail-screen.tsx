@@ -14,7 +14,7 @@ import { Banner2, InfoRow, Panel, Pill, SectionTitle } from '../../widgets/bits'
 import { AsyncLoader, AsyncLoaderHandle } from '../../widgets/common';
 import { askText, confirmDialog, showFormSheet, showSnack } from '../../widgets/dialogs';
 import { BusyButton, FieldErrors, fieldErrors, FormField } from '../../widgets/form-bits';
-import { useAlive } from '../../widgets/hooks';
+import { useAlive, useOneAtATime } from '../../widgets/hooks';
 import { ScreenBar, useScrolledUnder } from '../../widgets/screen-bar';
 import {
   amountInput,
@@ -61,7 +61,7 @@ export function PaymentDetailScreen() {
   const _base = `/library/payments/${id}`;
   const loader = useRef<AsyncLoaderHandle>(null);
   // One action at a time: a second tap while a request runs does nothing.
-  const acting = useRef(false);
+  const _once = useOneAtATime();
   const [scrolledUnder, onScroll] = useScrolledUnder();
 
   return (
@@ -252,17 +252,6 @@ export function PaymentDetailScreen() {
 
   function _reload() {
     return loader.current?.reload();
-  }
-
-  /** Runs one action unless another is still running. */
-  async function _once(action: () => Promise<void>) {
-    if (acting.current) return;
-    acting.current = true;
-    try {
-      await action();
-    } finally {
-      acting.current = false;
-    }
   }
 
   function _verify() {
