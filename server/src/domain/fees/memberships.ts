@@ -160,6 +160,8 @@ export interface MembershipMoney {
   payableNow: Paise;
 }
 
+const storedId = (id: number) => Number.isSafeInteger(id) && id >= 1 && id <= 2_147_483_647;
+
 /**
  * Locks a membership of the library for the rest of the transaction (recording, reviewing,
  * voiding, refunding and changing a membership all lock it first) and reads its money after the
@@ -170,6 +172,8 @@ export async function lockMembership(
   scope: LibraryScope,
   id: number,
 ): Promise<{ id: number; studentId: number; money: MembershipMoney }> {
+  // Ids come from bodies too; one past the id column's range names nothing, as a missing one.
+  if (!storedId(id)) throw notFound('Membership');
   const locked = await tx.one<{ id: number; student_id: number }>(
     'SELECT id, student_id FROM memberships WHERE id = $1 AND library_id = $2 FOR UPDATE',
     [id, scope.libraryId],

@@ -108,6 +108,9 @@ function checkInput(input: ShiftInput): void {
 }
 
 async function refuseTakenName(q: Queryable, scope: LibraryScope, name: string, exceptId = 0) {
+  // Names are unique whatever their case, which the unique key cannot tell: "Night" and "night"
+  // saved at once would both pass the check, so name changes in a library wait for each other.
+  await q.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`shift-names:${scope.libraryId}`]);
   const clash = await q.one(
     'SELECT 1 FROM shifts WHERE library_id = $1 AND lower(name) = lower($2) AND id <> $3',
     [scope.libraryId, name, exceptId],
