@@ -14,6 +14,7 @@ import { todayIn, wallClock } from '../time.ts';
 import { niceDay } from './dates.ts';
 import { feeStatusSql, type FeeStatus } from './status.ts';
 import { paymentSummaries } from './summaries.ts';
+import { isRowId } from '../ids.ts';
 
 export const PLAN_MONTHS = { monthly: 1, quarterly: 3, half_yearly: 6, yearly: 12 } as const;
 export type PlanType = keyof typeof PLAN_MONTHS;
@@ -160,8 +161,6 @@ export interface MembershipMoney {
   payableNow: Paise;
 }
 
-const storedId = (id: number) => Number.isSafeInteger(id) && id >= 1 && id <= 2_147_483_647;
-
 /**
  * Locks a membership of the library for the rest of the transaction (recording, reviewing,
  * voiding, refunding and changing a membership all lock it first) and reads its money after the
@@ -173,7 +172,7 @@ export async function lockMembership(
   id: number,
 ): Promise<{ id: number; studentId: number; money: MembershipMoney }> {
   // Ids come from bodies too; one past the id column's range names nothing, as a missing one.
-  if (!storedId(id)) throw notFound('Membership');
+  if (!isRowId(id)) throw notFound('Membership');
   const locked = await tx.one<{ id: number; student_id: number }>(
     'SELECT id, student_id FROM memberships WHERE id = $1 AND library_id = $2 FOR UPDATE',
     [id, scope.libraryId],

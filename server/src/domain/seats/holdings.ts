@@ -5,6 +5,7 @@ import type { LibraryScope } from '../scope.ts';
 import { wallClock } from '../time.ts';
 import { getSeat, heldBy, holdersIn } from './seats.ts';
 import { SHIFT_COLUMNS, shiftsSharing, type ShiftRow } from './shifts.ts';
+import { isRowId } from '../ids.ts';
 
 /** A seat a student holds now, in one shift. */
 export interface HeldSeat {
@@ -63,11 +64,9 @@ interface StudentRow {
   status: string;
 }
 
-const validId = (id: number) => Number.isSafeInteger(id) && id >= 1 && id <= 2_147_483_647;
-
 /** The student row, locked: seat changes of one student run one after another. */
 async function lockStudent(q: Queryable, scope: LibraryScope, id: number): Promise<StudentRow> {
-  const row = validId(id)
+  const row = isRowId(id)
     ? await q.one<StudentRow>(
         `SELECT id, name, code, status FROM students WHERE id = $1 AND library_id = $2 FOR UPDATE`,
         [id, scope.libraryId],
@@ -128,7 +127,7 @@ export async function assignSeat(
     `SELECT ${SHIFT_COLUMNS} FROM shifts WHERE library_id = $1 ORDER BY sort_order, id FOR SHARE`,
     [scope.libraryId],
   );
-  const shift = validId(a.shiftId) ? shifts.find((s) => s.id === a.shiftId) : undefined;
+  const shift = isRowId(a.shiftId) ? shifts.find((s) => s.id === a.shiftId) : undefined;
   if (!shift) throw new Refusal(404, 'shift_id', 'Shift not found');
 
   if (student.status !== 'active') {
@@ -258,7 +257,7 @@ export async function releaseSeat(
   const student = await lockStudent(q, scope, a.studentId);
   let holding: HoldingRow | null;
   if (a.holdingId != null) {
-    holding = validId(a.holdingId)
+    holding = isRowId(a.holdingId)
       ? await q.one<HoldingRow>(
           `SELECT ${HOLDING_COLUMNS} FROM ${HOLDING_FROM}
             WHERE h.id = $1 AND h.library_id = $2 AND h.student_id = $3
@@ -271,7 +270,7 @@ export async function releaseSeat(
       throw new Refusal(422, 'holding_id', `Seat ${holding.seat_no} is already free.`);
     }
   } else if (a.shiftId != null) {
-    const shift = validId(a.shiftId)
+    const shift = isRowId(a.shiftId)
       ? await q.one<{ name: string }>('SELECT name FROM shifts WHERE id = $1 AND library_id = $2', [
           a.shiftId,
           scope.libraryId,

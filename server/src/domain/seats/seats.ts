@@ -3,6 +3,7 @@ import { audit } from '../audit.ts';
 import { notFound, Refusal } from '../refusal.ts';
 import type { LibraryScope } from '../scope.ts';
 import { getShift, listShifts, shiftsSharing, type ShiftRow } from './shifts.ts';
+import { isRowId } from '../ids.ts';
 
 export type SeatStatus = 'active' | 'reserved' | 'inactive';
 export const SEAT_STATES = ['available', 'occupied', 'reserved', 'inactive'] as const;
@@ -31,15 +32,13 @@ const seatOrder = new Intl.Collator('en', { numeric: true, sensitivity: 'variant
 export const bySeatNo = (a: { seat_no: string }, b: { seat_no: string }) =>
   seatOrder.compare(a.seat_no, b.seat_no) || (a.seat_no < b.seat_no ? -1 : 1);
 
-const validId = (id: number) => Number.isSafeInteger(id) && id >= 1 && id <= 2_147_483_647;
-
 export async function getSeat(
   q: Queryable,
   scope: LibraryScope,
   id: number,
   lock = false,
 ): Promise<SeatRow | null> {
-  if (!validId(id)) return null;
+  if (!isRowId(id)) return null;
   return q.one<SeatRow>(
     `SELECT ${SEAT_COLUMNS} FROM seats WHERE id = $1 AND library_id = $2 ${lock ? 'FOR UPDATE' : ''}`,
     [id, scope.libraryId],

@@ -2,6 +2,7 @@ import { dbErrorCode, type Queryable } from '../../db/db.ts';
 import { audit } from '../audit.ts';
 import { notFound, Refusal } from '../refusal.ts';
 import type { LibraryScope } from '../scope.ts';
+import { isRowId } from '../ids.ts';
 
 /** Shift hours as HH:mm; start after end crosses midnight, start equal to end is all day. */
 export interface ShiftHours {
@@ -70,15 +71,13 @@ export async function listShifts(q: Queryable, scope: LibraryScope): Promise<Shi
   );
 }
 
-const validId = (id: number) => Number.isSafeInteger(id) && id >= 1 && id <= 2_147_483_647;
-
 export async function getShift(
   q: Queryable,
   scope: LibraryScope,
   id: number,
   lock = false,
 ): Promise<ShiftRow> {
-  const row = validId(id)
+  const row = isRowId(id)
     ? await q.one<ShiftRow>(
         `SELECT ${SHIFT_COLUMNS} FROM shifts WHERE id = $1 AND library_id = $2
          ${lock ? 'FOR UPDATE' : ''}`,
