@@ -246,6 +246,20 @@ describe('FeesScreen: payments', () => {
     expect(searches()).toEqual(['', 'Ravi', '']);
   });
 
+  it('cuts a pasted search to the 100 characters the service takes', async () => {
+    jest.useFakeTimers();
+    const { calls } = desk({ all: [cash] });
+    renderWith(<FeesScreen />);
+    fireEvent.press(screen.getByTestId('fees-tab-2'));
+    await act(async () => {});
+    const field = screen.getByTestId('payments-search');
+    fireEvent.changeText(field, `LUC01-7 ${'x'.repeat(150)}`);
+    await act(async () => jest.advanceTimersByTime(400));
+    const sent = gets(calls, undefined).map((c) => (c.query as { search?: string }).search);
+    expect(sent).toEqual(['', `LUC01-7 ${'x'.repeat(92)}`]);
+    expect(field.props.value).toHaveLength(100);
+  });
+
   it('opens the payment detail and reloads with the same search when it closes', async () => {
     const { calls } = desk({ all: [cash] });
     renderWith(<FeesScreen />);

@@ -16,6 +16,9 @@ import { ScreenBar } from '../../widgets/screen-bar';
 
 const _tabs = ['To verify', 'Dues', 'Payments'] as const;
 
+/** The longest search the service takes. */
+const _searchMax = 100;
+
 /** The fee desk: payments to verify, dues, and every payment with a search. */
 export function FeesScreen() {
   const [tab, setTab] = useState(0);
@@ -69,11 +72,11 @@ function VerifyTab() {
       fetch={(page) => _paymentsPage({ status: 'pending_verification', page })}
       header={(meta) =>
         toInt(meta.total) !== 0 ? (
-          <View style={styles.header}>
+          <View style={styles.pagedHeader}>
             <Banner2
               icon="information-outline"
               foreground={Palette.blue}
-              background={withAlpha(Palette.blue, 25)}
+              background={withAlpha(Palette.blue, 24)}
               text={`${String(meta.total ?? 0)} payment(s), ${money(meta.total_pending)}. Check each transaction ID in your bank/UPI app first.`}
             />
           </View>
@@ -87,7 +90,7 @@ function VerifyTab() {
         />
       }
       itemBuilder={(item) => (
-        <View style={styles.card}>
+        <View style={styles.pagedCard}>
           <Panel padding={14}>
             <View style={styles.titleRow}>
               <Text style={styles.name}>{String(item.student_name ?? '')}</Text>
@@ -210,7 +213,7 @@ function _DuesRow({
           <Text style={styles.amount}>{money(row.due)}</Text>
           <Tooltip title="WhatsApp reminder">
             <IconButton
-              icon="whatsapp"
+              icon="chat-outline"
               iconColor={Palette.primary}
               accessibilityLabel="WhatsApp reminder"
               onPress={() => void openLink(String(row.whatsapp_url ?? ''), alive)}
@@ -245,7 +248,13 @@ function PaymentsTab() {
           value={typed}
           onChangeText={_onType}
           placeholder="Search receipt, name, transaction ID"
-          left={<TextInput.Icon icon="magnify" />}
+          maxLength={_searchMax}
+          autoCorrect={false}
+          outlineColor={Palette.lineGrey}
+          activeOutlineColor={Palette.primary}
+          outlineStyle={styles.searchOutline}
+          style={styles.searchInput}
+          left={<TextInput.Icon icon="magnify" color={Palette.greyText} />}
           testID="payments-search"
         />
       </View>
@@ -253,14 +262,14 @@ function PaymentsTab() {
         key={JSON.stringify([search, reloads])}
         fetch={(page) => _paymentsPage({ search, page })}
         header={(meta) => (
-          <Text style={[styles.grey, styles.header]}>
+          <Text style={[styles.grey, styles.pagedHeader]}>
             {`Verified total ${money(meta.total_verified)}`}
           </Text>
         )}
         empty={<EmptyView icon="receipt" title="No payments found" />}
         itemBuilder={(item) => (
           <Pressable
-            style={styles.card}
+            style={styles.pagedCard}
             accessibilityRole="button"
             onPress={() => void _open(item)}
           >
@@ -283,7 +292,9 @@ function PaymentsTab() {
     </View>
   );
 
-  function _onType(text: string) {
+  function _onType(typedText: string) {
+    // A pasted text longer than the service takes is cut here, not refused by the service.
+    const text = typedText.slice(0, _searchMax);
     setTyped(text);
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => {
@@ -313,7 +324,9 @@ const styles = StyleSheet.create({
   tabLineOn: { backgroundColor: Palette.primary },
   body: { flex: 1 },
   hidden: { display: 'none' },
-  header: { paddingHorizontal: 16, paddingTop: 12 },
+  // A paged list pads its content by 12 already; these line up with the dues at 16.
+  pagedHeader: { paddingHorizontal: 4, paddingTop: 4 },
+  pagedCard: { paddingHorizontal: 4, paddingVertical: 6 },
   list: { paddingVertical: 8 },
   card: { paddingHorizontal: 16, paddingVertical: 6 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
@@ -332,4 +345,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 12, marginTop: 12 },
   half: { flex: 1 },
   search: { paddingHorizontal: 16, paddingTop: 12, backgroundColor: Palette.pageBackground },
+  searchInput: { backgroundColor: Palette.white },
+  searchOutline: { borderRadius: 14 },
 });

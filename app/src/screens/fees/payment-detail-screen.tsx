@@ -151,7 +151,7 @@ export function PaymentDetailScreen() {
         {d.receiptUrl !== '' && (status === 'verified' || status === 'void') ? (
           <Button
             mode="outlined"
-            icon="receipt"
+            icon="receipt-text-outline"
             style={[styles.button, styles.gap]}
             contentStyle={styles.outlined}
             onPress={() =>

@@ -119,7 +119,13 @@ export function MoneyBookScreen() {
         itemBuilder={(item) => <_EntryRow item={item} onDelete={() => void _delete(item)} />}
       />
       <View style={styles.footer}>
-        <Button mode="contained" icon="plus" onPress={() => void _add()}>
+        <Button
+          mode="contained"
+          icon="plus"
+          style={styles.addButton}
+          contentStyle={styles.addContent}
+          onPress={() => void _add()}
+        >
           Add entry
         </Button>
       </View>
@@ -321,6 +327,8 @@ const styles = StyleSheet.create({
   grey: { color: Palette.greyText },
   amount: { fontFamily: fontOf('700') },
   footer: { padding: 12, backgroundColor: Palette.white },
+  addButton: { borderRadius: 14 },
+  addContent: { height: 52 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginVertical: 12 },
   error: { color: Palette.error, marginBottom: 6 },
 });

@@ -52,17 +52,34 @@ body { margin: 0; font-family: "Mukta", "Segoe UI", Roboto, Arial, sans-serif; c
 .row b { color: #66706b; font-weight: 600; }
 .inactive { color: #c62828; font-weight: 700; font-size: 2.6mm; text-transform: uppercase; }
 .foot { border-top: .3mm solid #dfe7e2; padding: 1.2mm 3mm; font-size: 2.2mm; color: #66706b;
-  white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  display: flex; gap: 1.5mm; white-space: nowrap; }
+.foot .place { flex: 0 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; }
+.foot .phone { flex: none; }
 .hint { color: #66706b; font-size: 14px; }
 @media print {
   body { background: #fff; }
   .sheet { min-height: 0; padding: 0; display: block; }
   .card { box-shadow: none; border-radius: 0; }
   .hint { display: none; }
-  .top { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+  .top, .photo { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 }`;
 
-function cardPage(card: IdCard): string {
+/**
+ * The card's last line: where the library is, then its phone. A long address is cut short but
+ * the phone never is, and a city the address already names is not written twice.
+ */
+export function cardFoot(library: IdCard['library']): string {
+  const { address, city, phone } = library;
+  const named = !!address && !!city && address.toLowerCase().includes(city.toLowerCase());
+  const place = [address, named ? null : city].filter(Boolean).join(', ');
+  const parts = [
+    place ? `<span class="place">${escapeHtml(place)}</span>` : '',
+    phone ? `<span class="phone">${place ? '· ' : ''}Ph. ${escapeHtml(phone)}</span>` : '',
+  ];
+  return parts.filter(Boolean).join('');
+}
+
+export function cardPage(card: IdCard): string {
   const seats = card.seats.length
     ? card.seats.map((s) => `${escapeHtml(s.shift_name)}: ${escapeHtml(s.seat_no)}`).join(', ')
     : 'No seat';
@@ -70,11 +87,7 @@ function cardPage(card: IdCard): string {
   const photo = card.photoToken
     ? `<img class="photo" src="/p/${escapeHtml(card.photoToken)}" alt="">`
     : `<div class="photo">${initial}</div>`;
-  const place = [card.library.address, card.library.city].filter(Boolean).join(', ');
-  const foot = [place, card.library.phone ? `Ph. ${card.library.phone}` : null]
-    .filter(Boolean)
-    .map(escapeHtml)
-    .join(' · ');
+  const foot = cardFoot(card.library);
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
