@@ -132,6 +132,7 @@ h1 { margin: 0; font-size: 20px; color: #1f5f45; }
 .doc { display: flex; justify-content: space-between; align-items: baseline; margin: 8px 0 12px; }
 .doc h2 { margin: 0; font-size: 16px; letter-spacing: .04em; text-transform: uppercase; }
 .doc span { color: #66706b; }
+.doc span strong { color: #1e2522; }
 table { width: 100%; border-collapse: collapse; }
 th, td { text-align: left; padding: 5px 0; vertical-align: top; border-bottom: 1px solid #e6f0ea; }
 th { width: 42%; color: #66706b; font-weight: 500; }
