@@ -386,6 +386,15 @@ describe('bulk seats', () => {
     expect(await db.one('SELECT 1 FROM seats WHERE library_id = $1', [d.lib.id])).toBeNull();
   });
 
+  it('refuses a very long prefix in the words of a short one that is too long', async () => {
+    const d = await desk();
+    const long = await d.post('/seats/bulk', { prefix: 'A'.repeat(60), from: 1, to: 2 });
+    const short = await d.post('/seats/bulk', { prefix: 'ABCDEF', from: 1, to: 2 });
+    expect(long.status).toBe(422);
+    expect(long.body.errors).toEqual({ prefix: 'Use at most 5 letters or digits for the prefix' });
+    expect(long.body.errors).toEqual(short.body.errors);
+  });
+
   it('adds 500 at once, skips names that exist and says how many of each', async () => {
     const d = await desk();
     const big = await d.post('/seats/bulk', { prefix: 'B', from: 1, to: 500 });

@@ -25,8 +25,9 @@ export function StatCard({
   onTap?: () => void;
 }) {
   return (
-    <PressScale onPress={onTap} accessibilityLabel={`${label}: ${value}`}>
-      <View style={styles.card}>
+    // Grows to its grid cell, so the cards of one row end level whatever lines they hold.
+    <PressScale onPress={onTap} accessibilityLabel={`${label}: ${value}`} style={styles.grow}>
+      <View style={[styles.card, styles.grow]}>
         <View style={[styles.cardIcon, { backgroundColor: withAlpha(color, 28) }]}>
           <MaterialCommunityIcons name={icon} size={20} color={color} />
         </View>
@@ -42,7 +43,7 @@ export function StatCard({
           {label}
         </Text>
         {sub ? (
-          <Text style={[styles.cardSub, { color }]} numberOfLines={1}>
+          <Text style={[styles.cardSub, { color }]} numberOfLines={2}>
             {sub}
           </Text>
         ) : null}
@@ -227,6 +228,7 @@ export function DueText({ balanceDue }: { balanceDue: unknown }) {
 
 const styles = StyleSheet.create({
   card: { backgroundColor: Palette.white, borderRadius: 18, padding: 14 },
+  grow: { flexGrow: 1 },
   cardIcon: {
     width: 34,
     height: 34,

@@ -166,7 +166,7 @@ export function PressScale({
       testID={testID}
       style={style}
     >
-      <Animated.View style={{ transform: [{ scale }] }}>{children}</Animated.View>
+      <Animated.View style={{ flexGrow: 1, transform: [{ scale }] }}>{children}</Animated.View>
     </Pressable>
   );
 }

@@ -115,6 +115,19 @@ describe('StudentFormScreen checks', () => {
     expect(valueOf('emergency_phone')).toBe('098');
     expect(valueOf('monthly_fee')).toBe('1500.5');
   });
+
+  it('keeps every digit of a long spaced mobile, and sends its last ten digits', async () => {
+    const { calls } = fakeService(() => saved);
+    renderWith(<StudentFormScreen />);
+    type('name', 'Asha');
+    // Sixteen characters: a cap at fifteen would drop the final digit.
+    type('phone', '+91 987 654 3210');
+    type('emergency_phone', '+91 912 345 6789');
+    expect(valueOf('phone')).toBe('+91 987 654 3210');
+    save();
+    await waitFor(() => expect(calls).toHaveLength(1));
+    expect(calls[0].body).toMatchObject({ phone: '9876543210', emergency_phone: '9123456789' });
+  });
 });
 
 describe('StudentFormScreen add', () => {

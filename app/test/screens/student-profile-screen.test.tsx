@@ -105,6 +105,18 @@ describe('StudentProfileScreen sections', () => {
     expect(screen.getByLabelText('Seat A7 actions')).toBeTruthy();
   });
 
+  it('a held seat row is not announced as disabled, and tapping it opens its menu', async () => {
+    serve(profile());
+    renderWith(<StudentProfileScreen />);
+    const row = await screen.findByTestId('seat-row-A7');
+    expect(row.props.accessibilityState?.disabled).not.toBe(true);
+    // Paper's menu ends the hide animation of its first mount before it can open.
+    await act(async () => new Promise((r) => setTimeout(r, 300)));
+    fireEvent.press(row);
+    expect(await screen.findByText('Free this seat')).toBeTruthy();
+    expect(screen.getByText('Change seat')).toBeTruthy();
+  });
+
   it('lists the seat history with "now" for a running holding and the reason in brackets', async () => {
     serve(
       profile({

@@ -17,7 +17,6 @@ import {
   fieldErrors,
   FormField,
   FormPage,
-  phoneInput,
   useFormRunner,
 } from '../../widgets/form-bits';
 import { pickSeat, SeatChoice } from './seat-picker';
@@ -86,7 +85,7 @@ export function StudentFormScreen() {
         label="Mobile number *"
         keyboardType="phone-pad"
         {...field('phone')}
-        onChangeText={(value) => setTexts((t) => ({ ...t, phone: phoneInput(value) }))}
+        onChangeText={(value) => setTexts((t) => ({ ...t, phone: _mobileInput(value) }))}
       />
       <FormField
         label="Monthly fee (₹)"
@@ -178,7 +177,7 @@ export function StudentFormScreen() {
         label="Emergency contact mobile"
         keyboardType="phone-pad"
         {...field('emergency_phone')}
-        onChangeText={(value) => setTexts((t) => ({ ...t, emergency_phone: phoneInput(value) }))}
+        onChangeText={(value) => setTexts((t) => ({ ...t, emergency_phone: _mobileInput(value) }))}
       />
       <FormField label="Notes" multiline numberOfLines={2} {...field('notes')} />
       <BusyButton
@@ -270,6 +269,14 @@ export function StudentFormScreen() {
       },
     );
   }
+}
+
+/**
+ * What may be typed into a mobile field here: digits, "+" and spaces, with no length cap, so
+ * "+91 987 654 3210" keeps its last digit (the check judges the digits, not the length).
+ */
+function _mobileInput(text: string): string {
+  return text.replace(/[^0-9+ ]/g, '');
 }
 
 function _studentParam(params: unknown): JsonMap | null {

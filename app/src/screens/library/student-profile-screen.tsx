@@ -370,7 +370,10 @@ function SeatRow({
     action();
   };
   return (
+    // A row without a press action is announced as disabled, and its menu button with it.
     <List.Item
+      onPress={() => setOpen(true)}
+      testID={`seat-row-${_text(seat.seat_no)}`}
       title={`Seat ${_text(seat.seat_no)}`}
       description={`${_text(seat.shift_name)} • ${_text(seat.start_time)}–${_text(seat.end_time)}`}
       left={(props) => <List.Icon {...props} icon="seat" color={Palette.primary} />}

@@ -182,7 +182,10 @@ function _StudentRow({ item, onPress }: { item: JsonMap; onPress: () => void }) 
         </Text>
       </View>
       {item.status === 'inactive' ? (
-        <Pill text="Inactive" color={Palette.greyText} />
+        // The pill keeps to its own width; the wrapper centres it in the row like the due text.
+        <View>
+          <Pill text="Inactive" color={Palette.greyText} />
+        </View>
       ) : (
         <DueText balanceDue={item.balance_due} />
       )}

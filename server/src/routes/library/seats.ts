@@ -3,7 +3,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { dbErrorCode } from '../../db/db.ts';
 import { notFound } from '../../domain/refusal.ts';
-import { addSeatsInBulk } from '../../domain/seats/bulk.ts';
+import { addSeatsInBulk, MAX_PREFIX } from '../../domain/seats/bulk.ts';
 import {
   assignSeat,
   releaseSeat,
@@ -28,7 +28,11 @@ const listQuery = z.object({
 const wholeNumber = (message: string) => z.number({ error: message }).int({ error: message });
 
 const bulkBody = z.object({
-  prefix: z.string({ error: 'Please enter text here' }).max(50).nullish(),
+  // Any overlong prefix gets the same words as one just over the limit.
+  prefix: z
+    .string({ error: 'Please enter text here' })
+    .max(50, { error: `Use at most ${MAX_PREFIX} letters or digits for the prefix` })
+    .nullish(),
   from: wholeNumber('Enter the first seat number'),
   to: wholeNumber('Enter the last seat number'),
 });
