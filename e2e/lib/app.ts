@@ -152,3 +152,139 @@ export async function logOut(page: Page, shot?: (name: string) => Promise<void>)
   await page.getByText('Log out', { exact: true }).filter({ visible: true }).last().click();
   await waitForText(page, 'Welcome back');
 }
+
+const caughtLinks = new WeakMap<Page, string[]>();
+
+/**
+ * Outside links (WhatsApp chats, the service's receipt and ID card pages) are recorded instead
+ * of followed, so a test can read the address the app handed over (`openedLinks`). On the web
+ * the app opens them by navigating its own tab; a 204 reply keeps the app's page where it is.
+ */
+export async function catchOutsideLinks(page: Page, serviceUrl: string): Promise<void> {
+  const links: string[] = [];
+  caughtLinks.set(page, links);
+  const origin = new URL(serviceUrl).origin;
+  await page.route(
+    (url) =>
+      url.origin !== origin || url.pathname.startsWith('/r/') || url.pathname.startsWith('/id/'),
+    async (route) => {
+      const request = route.request();
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) {
+        return route.continue();
+      }
+      links.push(request.url());
+      return route.fulfill({ status: 204 });
+    },
+  );
+  // window.open, which other link launchers use, is recorded the same way.
+  await page.exposeFunction('__caughtLink', (url: string) => links.push(url));
+  await page.addInitScript(() => {
+    const w = window as unknown as { __caughtLink: (url: string) => void };
+    window.open = (url?: string | URL) => {
+      void w.__caughtLink(String(url ?? ''));
+      return null;
+    };
+  });
+}
+
+/** The outside links the app has opened so far, oldest first. */
+export async function openedLinks(page: Page): Promise<string[]> {
+  return (caughtLinks.get(page) ?? []).slice();
+}
+
+/** Waits for the app to open one more outside link than `before` and answers it. */
+export async function waitForLink(page: Page, before: number): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  let links = await openedLinks(page);
+  while (links.length <= before && Date.now() < deadline) {
+    await page.waitForTimeout(100);
+    links = await openedLinks(page);
+  }
+  assert.ok(links.length > before, 'the app opened a link');
+  return links[before];
+}
+
+/** The last visible element whose own text is exactly `value`: a dialog's button over the page. */
+export async function pressLast(page: Page, value: string): Promise<void> {
+  await page.getByText(value, { exact: true }).filter({ visible: true }).last().click();
+}
+
+/** The visible button (or pressable) whose accessible name is `label`, allowing icon glyphs. */
+export function button(page: Page | Locator, label: string): Locator {
+  return page
+    .getByRole('button', { name: named(label) })
+    .filter({ visible: true })
+    .first();
+}
+
+/**
+ * Opens the pop-up menu of `anchor` and taps its entry `label`. On the desk a menu opened just
+ * after its screen reloaded sometimes stays shut or closes again by itself, so it is opened
+ * again (for up to ten seconds) until the entry takes the tap. `force` taps an anchor that an
+ * ancestor marks aria-disabled (a list row's menu button) although it takes taps. Answers how
+ * many extra opens it took.
+ */
+export async function chooseFromMenu(
+  page: Page,
+  anchor: Locator,
+  label: string,
+  force = false,
+): Promise<number> {
+  const entry = page
+    .getByTestId('menu-item')
+    .filter({ visible: true })
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .first();
+  // An open menu covers its anchor: tap the anchor only while no menu is drawn.
+  const drawn = page.getByTestId('menu-surface').filter({ visible: true });
+  await anchor.waitFor();
+  const deadline = Date.now() + 10_000;
+  for (let extra = 0; ; extra++) {
+    if ((await drawn.count()) === 0) await anchor.click({ force });
+    try {
+      await entry.waitFor({ timeout: 1_000 });
+      await entry.click({ timeout: 1_000 });
+      return extra;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+  }
+}
+
+/** The value shown on the stat card labelled `label` (its accessible name is "label: value"). */
+export async function statValue(page: Page, label: string): Promise<string> {
+  const card = page
+    .getByRole('button', { name: new RegExp(`^${escapeRegExp(label)}: `) })
+    .filter({ visible: true })
+    .first();
+  await card.waitFor();
+  const name = (await card.getAttribute('aria-label')) ?? '';
+  return name.slice(label.length + 2);
+}
+
+/** Waits until the stat card labelled `label` shows `value`. */
+export async function waitForStat(page: Page, label: string, value: string): Promise<void> {
+  await page
+    .getByRole('button', { name: `${label}: ${value}`, exact: true })
+    .filter({ visible: true })
+    .first()
+    .waitFor();
+}
+
+/** Opens an entry of the More tab, e.g. "Seat map"; the caller waits for what that screen shows. */
+export async function openMoreEntry(page: Page, entry: string): Promise<void> {
+  await openTab(page, 'More');
+  await press(page, entry);
+}
+
+/**
+ * Makes the Home tab load again the way a user can on any screen size: through the bell, whose
+ * notifications screen reloads the dashboard when it closes.
+ */
+export async function reloadHome(page: Page): Promise<void> {
+  await openTab(page, 'Home');
+  await button(page, 'Notifications').click();
+  await waitForText(page, 'Notifications');
+  await goBack(page);
+  await button(page, 'Notifications').waitFor();
+}
