@@ -158,7 +158,8 @@ const caughtLinks = new WeakMap<Page, string[]>();
 /**
  * Outside links (WhatsApp chats, the service's receipt and ID card pages) are recorded instead
  * of followed, so a test can read the address the app handed over (`openedLinks`). On the web
- * the app opens them by navigating its own tab; a 204 reply keeps the app's page where it is.
+ * the app opens web addresses in a new tab (window.open, recorded here) and anything else by
+ * navigating; a 204 reply keeps the app's page where it is.
  */
 export async function catchOutsideLinks(page: Page, serviceUrl: string): Promise<void> {
   const links: string[] = [];
@@ -182,7 +183,8 @@ export async function catchOutsideLinks(page: Page, serviceUrl: string): Promise
     const w = window as unknown as { __caughtLink: (url: string) => void };
     window.open = (url?: string | URL) => {
       void w.__caughtLink(String(url ?? ''));
-      return null;
+      // A tab that opened, as far as the app can tell.
+      return { opener: null } as unknown as Window;
     };
   });
 }

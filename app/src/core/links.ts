@@ -1,5 +1,6 @@
 /* Outside links: the phone, WhatsApp and any address another application opens. */
 import * as Linking from 'expo-linking';
+import { Platform } from 'react-native';
 
 import { showSnack } from './overlays';
 
@@ -9,6 +10,14 @@ import { showSnack } from './overlays';
  */
 export async function openLink(url: string, alive?: () => boolean): Promise<boolean> {
   try {
+    // In the browser a web address opens beside the desk, which stays as it was; the page itself
+    // would otherwise be replaced and everything on it lost.
+    if (Platform.OS === 'web' && /^https?:/i.test(url)) {
+      const opened = globalThis.open?.(url, '_blank');
+      if (!opened) throw new Error('blocked');
+      opened.opener = null;
+      return true;
+    }
     await Linking.openURL(url);
     return true;
   } catch {

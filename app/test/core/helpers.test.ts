@@ -61,6 +61,35 @@ describe('WhatsApp links', () => {
   });
 });
 
+describe('openLink in the browser', () => {
+  const { Platform } = jest.requireActual<typeof import('react-native')>('react-native');
+  const saved = Platform.OS;
+  afterEach(() => {
+    Platform.OS = saved;
+    delete (globalThis as { open?: unknown }).open;
+  });
+
+  it('opens web addresses in a new tab, cut off from the desk, and other addresses as before', async () => {
+    Platform.OS = 'web';
+    const tab = { opener: {} as unknown };
+    const open = jest.fn(() => tab);
+    (globalThis as { open?: unknown }).open = open;
+    await expect(openLink('https://kelvora.example/r/abc')).resolves.toBe(true);
+    expect(open).toHaveBeenCalledWith('https://kelvora.example/r/abc', '_blank');
+    expect(tab.opener).toBeNull();
+    expect(openURL).not.toHaveBeenCalled();
+    await callPhone('9876543210');
+    expect(openURL).toHaveBeenCalledWith('tel:9876543210');
+  });
+
+  it('says so when the browser blocks the new tab', async () => {
+    Platform.OS = 'web';
+    (globalThis as { open?: unknown }).open = jest.fn(() => null);
+    await expect(openLink('https://wa.me/91?text=hi')).resolves.toBe(false);
+    expect(showSnack).toHaveBeenCalledWith('Could not open the link', { error: true });
+  });
+});
+
 describe('openLink and callPhone', () => {
   it('passes the number unchanged after tel:', async () => {
     await expect(callPhone('+91 98765 43210')).resolves.toBe(true);

@@ -62,6 +62,8 @@ export function StudentProfileScreen() {
       <ScreenBar title="Student" onBack={() => close()} raised={scrolledUnder}>
         {known ? (
           <Menu
+            // A fresh menu for each opening: one left from an earlier opening could swallow the tap.
+            key={menuOpen ? 'open' : 'shut'}
             visible={menuOpen}
             onDismiss={() => setMenuOpen(false)}
             anchor={
@@ -379,6 +381,7 @@ function SeatRow({
       left={(props) => <List.Icon {...props} icon="seat" color={Palette.primary} />}
       right={() => (
         <Menu
+          key={open ? 'open' : 'shut'}
           visible={open}
           onDismiss={() => setOpen(false)}
           anchor={
