@@ -115,6 +115,8 @@ export function StudentFormScreen() {
       <Divider style={styles.divider} />
       <Text style={styles.heading}>More details (optional)</Text>
       <Menu
+        // A fresh menu for each opening, so the first tap always opens it.
+        key={genderOpen ? 'open' : 'shut'}
         visible={genderOpen}
         onDismiss={() => setGenderOpen(false)}
         anchor={
