@@ -6,6 +6,7 @@ import { notFound, Refusal } from '../refusal.ts';
 import type { LibraryScope } from '../scope.ts';
 import { todayIn } from '../time.ts';
 import { dueReminderText, feeDueNotice, whatsappLink } from './messages.ts';
+import { balanceSql, owesSql } from './status.ts';
 
 interface LibraryContact {
   name: string;
@@ -37,17 +38,14 @@ function reminderUrl(
   );
 }
 
-// What a student owes: active memberships with a balance, of active students. Balances come
-// from membership_money, the one place they are computed.
+// What a student owes: active memberships with a balance, of active students.
 const OWED = `
   SELECT s.id AS student_id, s.name, s.code, s.phone,
-         sum(mm.balance) AS due, min(m.due_date) AS oldest_due
+         sum(${balanceSql('m')}) AS due, min(m.due_date) AS oldest_due
     FROM memberships m
-    JOIN membership_money mm ON mm.membership_id = m.id
     JOIN students s ON s.id = m.student_id AND s.library_id = m.library_id
-   WHERE m.library_id = $1 AND m.status = 'active' AND s.status = 'active' AND mm.balance > 0
-          -- the owing index's own predicate, so it is used
-          AND m.net_amount + m.refunded_amount > m.paid_amount
+   WHERE m.library_id = $1 AND m.status = 'active' AND s.status = 'active'
+     AND ${owesSql('m')}
    GROUP BY s.id, s.name, s.code, s.phone`;
 
 interface DuesRow {

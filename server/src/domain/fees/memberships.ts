@@ -12,7 +12,7 @@ import { notFound, Refusal } from '../refusal.ts';
 import type { LibraryScope } from '../scope.ts';
 import { todayIn, wallClock } from '../time.ts';
 import { niceDay } from './dates.ts';
-import { feeStatusSql, type FeeStatus } from './status.ts';
+import { feeStatusSql, payableNowSql, type FeeStatus } from './status.ts';
 import { paymentSummaries } from './summaries.ts';
 import { isRowId } from '../ids.ts';
 
@@ -173,12 +173,11 @@ export async function lockMembership(
 ): Promise<{ id: number; studentId: number; money: MembershipMoney }> {
   // Ids come from bodies too; one past the id column's range names nothing, as a missing one.
   if (!isRowId(id)) throw notFound('Membership');
-  const locked = await tx.one<{ id: number; student_id: number }>(
-    'SELECT id, student_id FROM memberships WHERE id = $1 AND library_id = $2 FOR UPDATE',
-    [id, scope.libraryId],
-  );
-  if (!locked) throw notFound('Membership');
+  // One statement: a row locked FOR UPDATE is returned as its latest committed version, so its
+  // own totals (what membership_money reads) are current; payable_now as the view has it.
   const m = await tx.one<{
+    id: number;
+    student_id: number;
     status: 'active' | 'cancelled';
     gross_amount: string;
     net_amount: string;
@@ -187,21 +186,23 @@ export async function lockMembership(
     pending_amount: string;
     payable_now: string;
   }>(
-    `SELECT m.status, m.gross_amount, m.net_amount, mm.paid_amount, mm.refunded_amount,
-            mm.pending_amount, mm.payable_now
-       FROM ${MEMBERSHIP_FROM} WHERE m.id = $1 AND m.library_id = $2`,
+    `SELECT id, student_id, status, gross_amount, net_amount, paid_amount, refunded_amount,
+            pending_amount,
+            ${payableNowSql('memberships')} AS payable_now
+       FROM memberships WHERE id = $1 AND library_id = $2 FOR UPDATE`,
     [id, scope.libraryId],
   );
+  if (!m) throw notFound('Membership');
   return {
-    id: locked.id,
-    studentId: locked.student_id,
+    id: m.id,
+    studentId: m.student_id,
     money: {
-      status: m!.status,
-      gross: paiseFromDb(m!.gross_amount),
-      net: paiseFromDb(m!.net_amount),
-      paidNet: paiseFromDb(m!.paid_amount) - paiseFromDb(m!.refunded_amount),
-      pending: paiseFromDb(m!.pending_amount),
-      payableNow: paiseFromDb(m!.payable_now),
+      status: m.status,
+      gross: paiseFromDb(m.gross_amount),
+      net: paiseFromDb(m.net_amount),
+      paidNet: paiseFromDb(m.paid_amount) - paiseFromDb(m.refunded_amount),
+      pending: paiseFromDb(m.pending_amount),
+      payableNow: paiseFromDb(m.payable_now),
     },
   };
 }

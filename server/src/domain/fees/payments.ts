@@ -1,5 +1,4 @@
 import type { Db, Queryable } from '../../db/db.ts';
-import { audit } from '../audit.ts';
 import {
   formatRupees,
   paiseFromDb,
@@ -14,7 +13,7 @@ import type { LibraryScope } from '../scope.ts';
 import { todayIn, wallClock } from '../time.ts';
 import { niceDay } from './dates.ts';
 import { lockMembership } from './memberships.ts';
-import { assignReceipt, receiptUrl } from './receipt-numbers.ts';
+import { newReceiptToken, receiptUrl } from './receipt-numbers.ts';
 
 export const METHODS = ['cash', 'upi', 'bank_transfer'] as const;
 export type Method = (typeof METHODS)[number];
@@ -105,6 +104,11 @@ export async function paymentReply(
 ) {
   const row = await paymentRow(q, scope, id);
   if (!row) throw notFound('Payment');
+  return replyOf(row, scope, publicUrl);
+}
+
+/** The reply for a payment row already read. */
+export function replyOf(row: PaymentRow, scope: LibraryScope, publicUrl: string) {
   return {
     payment: presentPayment(row, scope.zone),
     receipt_url: receiptUrl(publicUrl, row.receipt_token),
@@ -118,7 +122,7 @@ function recordedMessage(r: PaymentRow): string {
     ? `Payment of ${amount} recorded. Receipt ${r.receipt_no} is ready.`
     : `Payment of ${amount} saved. Verify it after checking your bank/UPI app.`;
 }
-export type PaymentReply = Awaited<ReturnType<typeof paymentReply>>;
+export type PaymentReply = ReturnType<typeof replyOf>;
 
 /**
  * Locks a payment for a change, in the one order every fee change uses: its membership first,
@@ -184,7 +188,7 @@ export async function recordPayment(
     throw new Refusal(422, 'paid_on', 'The payment date cannot be after today');
   }
 
-  return db.transaction(async (tx) => {
+  const taken = await db.transaction(async (tx) => {
     const { money, studentId } = await lockMembership(tx, scope, input.membershipId);
     const earlier = await sameKey(tx, scope, key, input.membershipId, amount);
     if (earlier) return paymentReply(tx, scope, earlier, publicUrl);
@@ -211,15 +215,31 @@ export async function recordPayment(
     }
 
     const cash = input.method === 'cash';
-    const inserted = await tx.one<{ id: number }>(
-      `INSERT INTO payments (library_id, membership_id, student_id, amount, method, reference_no,
-                             paid_on, notes, status, idempotency_key, verified_at, verified_by,
-                             created_by)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10,
-               CASE WHEN $11::boolean THEN now() END, CASE WHEN $11::boolean THEN $12::int END,
-               $12)
-       ON CONFLICT (library_id, idempotency_key) DO NOTHING
-       RETURNING id`,
+    // Cash is verified at once and goes in with its receipt's token; the number is given at
+    // COMMIT (migration 0008), so the library's numbering is held for no round trip.
+    const status = cash ? 'verified' : 'pending_verification';
+    const details = {
+      membership_id: input.membershipId,
+      amount: paiseToDb(amount),
+      method: input.method,
+      status,
+    };
+    // The payment and its audit row (as audit() writes it) in one statement.
+    const inserted = await tx.one<PaymentRow>(
+      `WITH p AS (
+         INSERT INTO payments AS p (library_id, membership_id, student_id, amount, method,
+                                    reference_no, paid_on, notes, status, idempotency_key,
+                                    verified_at, verified_by, created_by, receipt_token)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10,
+                 CASE WHEN $11::text IS NOT NULL THEN now() END,
+                 CASE WHEN $11::text IS NOT NULL THEN $12::int END, $12, $11::text)
+         ON CONFLICT (library_id, idempotency_key) DO NOTHING
+         RETURNING ${PAYMENT_COLUMNS}
+       ), a AS (
+         INSERT INTO audit_log (library_id, entity, entity_id, action, actor_user_id, details)
+         SELECT $1, 'payment', p.id, 'payment.create', $12, $13::jsonb FROM p
+       )
+       SELECT * FROM p`,
       [
         scope.libraryId,
         input.membershipId,
@@ -229,10 +249,11 @@ export async function recordPayment(
         reference,
         input.paidOn,
         input.notes?.trim() || null,
-        cash ? 'verified' : 'pending_verification',
+        status,
         key,
-        cash,
+        cash ? newReceiptToken() : null,
         scope.actorId,
+        JSON.stringify(details),
       ],
     );
     if (!inserted) {
@@ -240,23 +261,15 @@ export async function recordPayment(
       const won = await sameKey(tx, scope, key, input.membershipId, amount);
       return paymentReply(tx, scope, won!, publicUrl);
     }
-    const receipt = cash ? await assignReceipt(tx, scope.libraryId, inserted.id) : null;
-    await audit(tx, {
-      libraryId: scope.libraryId,
-      entity: 'payment',
-      entityId: inserted.id,
-      action: 'payment.create',
-      actorUserId: scope.actorId,
-      details: {
-        membership_id: input.membershipId,
-        amount: paiseToDb(amount),
-        method: input.method,
-        status: cash ? 'verified' : 'pending_verification',
-        ...(receipt ? { receipt_no: receipt.no } : {}),
-      },
-    });
-    return paymentReply(tx, scope, inserted.id, publicUrl);
+    return cash ? inserted.id : replyOf(inserted, scope, publicUrl);
   });
+  if (typeof taken !== 'number') return taken;
+  // A cash payment's receipt number exists once committed.
+  const reply = await paymentReply(db, scope, taken, publicUrl);
+  if (reply.payment.receipt_no) return reply;
+  // Still inside a caller's transaction (the demo seed adds a whole day in one): number it now.
+  await db.query('SET CONSTRAINTS payments_number_at_commit IMMEDIATE');
+  return paymentReply(db, scope, taken, publicUrl);
 }
 
 /**
@@ -332,11 +345,44 @@ export interface PaymentFilter {
   status?: PaymentStatus | null;
 }
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-/** The fees desk's list: newest first, with the count and money totals of everything matching. */
+/**
+ * The payments a search finds, as a list of ids ($1 library; $3 the text anywhere, for the
+ * students' name, code and phone; $4 the text as the start of a receipt number or transaction ID;
+ * $5 the same reversed, for an ID's last characters; $6 a bare receipt number). Students are
+ * matched first (a small table) and their payments found by student; receipts and IDs by prefix,
+ * so indexes serve every branch.
+ */
+const SEARCHED = `
+  SELECT p.id FROM payments p
+   WHERE p.library_id = $1
+     AND p.student_id IN (SELECT s.id FROM students s
+                           WHERE s.library_id = $1
+                             AND (s.name ILIKE $3 ESCAPE '\\' OR s.code ILIKE $3 ESCAPE '\\'
+                                  OR s.phone LIKE $3 ESCAPE '\\'))
+  UNION
+  SELECT p.id FROM payments p
+   WHERE p.library_id = $1 AND p.receipt_no IS NOT NULL
+     AND upper(p.receipt_no) LIKE upper($4) ESCAPE '\\'
+  UNION
+  SELECT p.id FROM payments p WHERE p.library_id = $1 AND p.receipt_seq = $6::int
+  UNION
+  SELECT p.id FROM payments p
+   WHERE p.library_id = $1 AND p.reference_no IS NOT NULL
+     AND upper(p.reference_no) LIKE upper($4) ESCAPE '\\'
+  UNION
+  SELECT p.id FROM payments p
+   WHERE p.library_id = $1 AND p.reference_no IS NOT NULL
+     AND reverse(upper(p.reference_no)) LIKE upper($5) ESCAPE '\\'`;
+
+/**
+ * The fees desk's list: newest first, with the count and money totals of everything matching.
+ * A search finds the text in the student's name, code or phone, at the start of a receipt number
+ * ("LUC01-12") or a bare receipt number ("123"), and at the start or end of a transaction ID.
+ */
 export async function listPayments(
   q: Queryable,
   scope: LibraryScope,
@@ -344,21 +390,28 @@ export async function listPayments(
   paging: Paging,
 ) {
   const search = filter.search?.trim() || null;
-  const where = `p.library_id = $1
-    AND ($2::text IS NULL OR p.status = $2::text)
-    AND ($3::text IS NULL OR s.name ILIKE $3 ESCAPE '\\' OR s.code ILIKE $3 ESCAPE '\\'
-         OR s.phone LIKE $3 ESCAPE '\\' OR p.receipt_no ILIKE $3 ESCAPE '\\'
-         OR p.reference_no ILIKE $3 ESCAPE '\\')`;
-  const from = `payments p JOIN students s ON s.id = p.student_id AND s.library_id = p.library_id`;
-  const params = [scope.libraryId, filter.status ?? null, search && likePattern(search)];
+  const params: unknown[] = [scope.libraryId, filter.status ?? null];
+  let where = `p.library_id = $1 AND ($2::text IS NULL OR p.status = $2::text)`;
+  if (search) {
+    const reversed = Array.from(search).reverse().join('');
+    const receiptSeq = /^\d{1,9}$/.test(search) ? Number(search) : null;
+    params.push(
+      `%${escapeLike(search)}%`,
+      `${escapeLike(search)}%`,
+      `${escapeLike(reversed)}%`,
+      receiptSeq,
+    );
+    where += ` AND p.id IN (${SEARCHED})`;
+  }
   const totals = await q.one<{ total: number; total_pending: string; total_verified: string }>(
     `SELECT count(*)::int AS total,
             coalesce(sum(p.amount) FILTER (WHERE p.status = 'pending_verification'), 0)
               AS total_pending,
             coalesce(sum(p.amount) FILTER (WHERE p.status = 'verified'), 0) AS total_verified
-       FROM ${from} WHERE ${where}`,
+       FROM payments p WHERE ${where}`,
     params,
   );
+  const n = params.length;
   const rows = await q.many<{
     id: number;
     membership_id: number;
@@ -375,9 +428,10 @@ export async function listPayments(
   }>(
     `SELECT p.id, p.membership_id, p.student_id, s.name AS student_name, s.code AS student_code,
             p.amount, p.method, p.reference_no, p.paid_on, p.receipt_no, p.status, p.created_at
-       FROM ${from} WHERE ${where}
+       FROM payments p JOIN students s ON s.id = p.student_id AND s.library_id = p.library_id
+      WHERE ${where}
       ORDER BY p.created_at DESC, p.id DESC
-      LIMIT $4 OFFSET $5`,
+      LIMIT $${n + 1} OFFSET $${n + 2}`,
     [...params, paging.perPage, paging.offset],
   );
   return {

@@ -4,7 +4,14 @@ import { formatRupees, paiseFromDb } from '../money.ts';
 import { notify } from '../notifications/notifications.ts';
 import { Refusal } from '../refusal.ts';
 import type { LibraryScope } from '../scope.ts';
-import { lockPayment, paymentReply, STATUS_WORDS, type PaymentReply } from './payments.ts';
+import {
+  lockPayment,
+  paymentReply,
+  paymentRow,
+  replyOf,
+  STATUS_WORDS,
+  type PaymentReply,
+} from './payments.ts';
 import { assignReceipt } from './receipt-numbers.ts';
 
 export type ReviewAction = 'verify' | 'reject';
@@ -60,19 +67,18 @@ export async function reviewPayment(
         WHERE id = $1 AND library_id = $2`,
       [id, scope.libraryId, scope.actorId],
     );
-    const receipt = await assignReceipt(tx, scope.libraryId, id);
-    await audit(tx, {
-      libraryId: scope.libraryId,
-      entity: 'payment',
-      entityId: id,
-      action: 'payment.verify',
-      actorUserId: scope.actorId,
-      details: { receipt_no: receipt.no },
-    });
+    // Everything that can be read or written before the receipt number is, so the library's
+    // numbering is held for as short a time as possible.
+    const row = await paymentRow(tx, scope, id);
     const student = await tx.one<{ user_id: number }>(
       'SELECT user_id FROM students WHERE id = $1 AND library_id = $2',
       [payment.student_id, scope.libraryId],
     );
+    const receipt = await assignReceipt(tx, scope.libraryId, id, {
+      action: 'payment.verify',
+      actorUserId: scope.actorId,
+      details: {},
+    });
     await notify(tx, {
       userId: student!.user_id,
       libraryId: scope.libraryId,
@@ -82,7 +88,11 @@ export async function reviewPayment(
       data: { payment_id: id, receipt_no: receipt.no },
       dedupeKey: `payment_confirmed:${id}`,
     });
-    const data = await paymentReply(tx, scope, id, publicUrl);
+    const data = replyOf(
+      { ...row!, receipt_no: receipt.no, receipt_token: receipt.token },
+      scope,
+      publicUrl,
+    );
     return { data, message: `Payment verified. Receipt ${receipt.no} is ready.` };
   });
 }

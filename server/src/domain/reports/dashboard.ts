@@ -2,6 +2,7 @@ import type { Queryable } from '../../db/db.ts';
 import { paiseFromDb, paiseToJson } from '../money.ts';
 import type { LibraryScope } from '../scope.ts';
 import { todayIn } from '../time.ts';
+import { balanceSql, owesSql } from '../fees/status.ts';
 
 /** Memberships that end within this many days are listed as ending soon. */
 export const EXPIRING_DAYS = 7;
@@ -50,6 +51,8 @@ interface FiguresRow {
   seats_total: number;
   seats_reserved: number;
   seats_active: number;
+  shifts: { name: string; start_time: string; end_time: string; occupied: number }[];
+  expiring: { name: string; student_code: string; end_date: string; days_left: number }[];
 }
 
 /**
@@ -59,21 +62,25 @@ interface FiguresRow {
 export async function libraryDashboard(q: Queryable, scope: LibraryScope) {
   const today = todayIn(scope.zone);
   const monthStart = `${today.slice(0, 7)}-01`;
-  // $1 library, $2 today, $3 first day of this month; the month ends before $3 + 1 month.
-  const params = [scope.libraryId, today, monthStart];
+  // $1 library, $2 today, $3 first day of this month (the month ends before $3 + 1 month),
+  // $4 the days counted as ending soon.
+  const params = [scope.libraryId, today, monthStart, EXPIRING_DAYS];
   const inMonth = (col: string) =>
     `${col} >= $3::date AND ${col} < ($3::date + interval '1 month')::date`;
 
+  // One statement; the two lists come as JSON, which is much cheaper to read than rows.
   const f = (await q.one<FiguresRow>(
-    `WITH st AS (
+    `WITH ${SHIFT_OVERLAP}, st AS (
        SELECT count(*) FILTER (WHERE s.status = 'active')::int AS active,
               count(*) FILTER (WHERE s.status = 'inactive')::int AS inactive,
               count(*) FILTER (WHERE ${inMonth('s.joined_on')})::int AS new_this_month,
-              count(*) FILTER (WHERE s.status = 'active' AND NOT EXISTS (
-                SELECT 1 FROM seat_holdings h
-                 WHERE h.student_id = s.id AND h.library_id = s.library_id AND h.ended_at IS NULL
-              ))::int AS without_seat
-         FROM students s WHERE s.library_id = $1
+              count(*) FILTER (WHERE s.status = 'active' AND seated.student_id IS NULL)::int
+                AS without_seat
+         FROM students s
+         LEFT JOIN (SELECT DISTINCT student_id FROM seat_holdings
+                     WHERE library_id = $1 AND ended_at IS NULL) seated
+                ON seated.student_id = s.id
+        WHERE s.library_id = $1
      ), paid AS (
        SELECT coalesce(sum(amount) FILTER (WHERE paid_on = $2::date), 0) AS collected_today,
               coalesce(sum(amount), 0) AS collected_month
@@ -83,15 +90,14 @@ export async function libraryDashboard(q: Queryable, scope: LibraryScope) {
        SELECT count(*)::int AS waiting_count, coalesce(sum(amount), 0) AS waiting_amount
          FROM payments WHERE library_id = $1 AND status = 'pending_verification'
      ), owed AS (
-       SELECT coalesce(sum(mm.balance), 0) AS pending_total,
+       -- Balances read off the rows the owing index finds.
+       SELECT coalesce(sum(${balanceSql('m')}), 0) AS pending_total,
               count(DISTINCT m.student_id)::int AS students_with_dues,
-              coalesce(sum(mm.balance) FILTER (WHERE m.due_date < $2::date), 0) AS overdue
+              coalesce(sum(${balanceSql('m')}) FILTER (WHERE m.due_date < $2::date), 0) AS overdue
          FROM memberships m
-         JOIN membership_money mm ON mm.membership_id = m.id
          JOIN students s ON s.id = m.student_id AND s.library_id = m.library_id
-        WHERE m.library_id = $1 AND m.status = 'active' AND s.status = 'active' AND mm.balance > 0
-          -- the owing index's own predicate, so it is used
-          AND m.net_amount + m.refunded_amount > m.paid_amount
+        WHERE m.library_id = $1 AND m.status = 'active' AND s.status = 'active'
+          AND ${owesSql('m')}
      ), refunded AS (
        SELECT coalesce(sum(amount), 0) AS refunds
          FROM refunds WHERE library_id = $1 AND ${inMonth('refunded_on')}
@@ -100,61 +106,63 @@ export async function libraryDashboard(q: Queryable, scope: LibraryScope) {
               coalesce(sum(amount) FILTER (WHERE kind = 'other_income'), 0) AS other_income
          FROM ledger_entries WHERE library_id = $1 AND ${inMonth('entry_date')}
      ), lapsed AS (
-       SELECT count(*)::int AS expired_not_renewed FROM (
-         SELECT s.id
-           FROM students s JOIN memberships m ON m.student_id = s.id AND m.status = 'active'
-          WHERE s.library_id = $1 AND s.status = 'active'
-          GROUP BY s.id HAVING max(m.end_date) < $2::date
-       ) x
+       -- Active students with a membership, none of which runs today or later: the running
+       -- ones are few, so they are excluded first and only the rest are looked up one by one.
+       SELECT count(*)::int AS expired_not_renewed
+         FROM students s
+        WHERE s.library_id = $1 AND s.status = 'active'
+          AND NOT EXISTS (SELECT 1 FROM memberships m
+                           WHERE m.library_id = $1 AND m.status = 'active'
+                             AND m.end_date >= $2::date AND m.student_id = s.id)
+          AND EXISTS (SELECT 1 FROM memberships m
+                       WHERE m.student_id = s.id AND m.status = 'active')
      ), seat_counts AS (
        SELECT count(*) FILTER (WHERE status <> 'inactive')::int AS seats_total,
               count(*) FILTER (WHERE status = 'reserved')::int AS seats_reserved,
               count(*) FILTER (WHERE status = 'active')::int AS seats_active
          FROM seats WHERE library_id = $1
+     ), by_shift AS (
+       SELECT coalesce(json_agg(json_build_object(
+                'name', sh.name,
+                'start_time', to_char(sh.starts_at, 'HH24:MI'),
+                'end_time', to_char(sh.ends_at, 'HH24:MI'),
+                'occupied', (SELECT count(DISTINCT h.seat_id)
+                               FROM seat_holdings h
+                               JOIN seats se ON se.id = h.seat_id AND se.status = 'active'
+                              WHERE h.library_id = $1 AND h.ended_at IS NULL
+                                AND h.shift_id IN (SELECT o.other_id FROM overlap o
+                                                    WHERE o.shift_id = sh.id)))
+              ORDER BY sh.sort_order, sh.starts_at, sh.id), '[]') AS shifts
+         FROM shifts sh
+        WHERE sh.library_id = $1 AND sh.active
+     ), ending AS (
+       -- Ending soon, unless the student already has a membership that runs on after it: asked
+       -- by student alone (a student's memberships are all of its library), so the index on
+       -- (student_id, end_date) answers it for each row instead of hashing every membership.
+       SELECT coalesce(json_agg(json_build_object(
+                'name', s.name,
+                'student_code', s.code,
+                'end_date', m.end_date,
+                'days_left', m.end_date - $2::date)
+              ORDER BY m.end_date, s.name, m.id), '[]') AS expiring
+         FROM memberships m
+         JOIN students s ON s.id = m.student_id AND s.library_id = m.library_id
+        WHERE m.library_id = $1 AND m.status = 'active' AND s.status = 'active'
+          AND m.end_date >= $2::date AND m.end_date <= $2::date + $4::int
+          AND NOT EXISTS (SELECT 1 FROM memberships n
+                           WHERE n.student_id = m.student_id AND n.status = 'active'
+                             AND n.end_date > m.end_date)
      )
-     SELECT * FROM st, paid, waiting, owed, refunded, book, lapsed, seat_counts`,
+     -- In groups planned apart (OFFSET 0): ten one-row parts joined at once cost the planner
+     -- more than running them.
+     SELECT *
+       FROM (SELECT * FROM st, paid, waiting OFFSET 0) a,
+            (SELECT * FROM owed, refunded, book OFFSET 0) b,
+            (SELECT * FROM lapsed, seat_counts OFFSET 0) c,
+            (SELECT * FROM by_shift, ending OFFSET 0) d`,
     params,
   ))!;
-
-  const shifts = await q.many<{
-    name: string;
-    start_time: string;
-    end_time: string;
-    occupied: number;
-  }>(
-    `WITH ${SHIFT_OVERLAP}
-     SELECT sh.name, to_char(sh.starts_at, 'HH24:MI') AS start_time,
-            to_char(sh.ends_at, 'HH24:MI') AS end_time,
-            (SELECT count(DISTINCT h.seat_id)
-               FROM seat_holdings h
-               JOIN seats st ON st.id = h.seat_id AND st.status = 'active'
-              WHERE h.library_id = $1 AND h.ended_at IS NULL
-                AND h.shift_id IN (SELECT o.other_id FROM overlap o WHERE o.shift_id = sh.id)
-            )::int AS occupied
-       FROM shifts sh
-      WHERE sh.library_id = $1 AND sh.active
-      ORDER BY sh.sort_order, sh.starts_at, sh.id`,
-    [scope.libraryId],
-  );
-
-  // Ending soon, unless the student already has a membership that runs on after it.
-  const expiring = await q.many<{
-    name: string;
-    student_code: string;
-    end_date: string;
-    days_left: number;
-  }>(
-    `SELECT s.name, s.code AS student_code, m.end_date, (m.end_date - $2::date)::int AS days_left
-       FROM memberships m
-       JOIN students s ON s.id = m.student_id AND s.library_id = m.library_id
-      WHERE m.library_id = $1 AND m.status = 'active' AND s.status = 'active'
-        AND m.end_date >= $2::date AND m.end_date <= $2::date + $3::int
-        AND NOT EXISTS (SELECT 1 FROM memberships n
-                         WHERE n.student_id = m.student_id AND n.library_id = m.library_id
-                           AND n.status = 'active' AND n.end_date > m.end_date)
-      ORDER BY m.end_date, s.name, m.id`,
-    [scope.libraryId, today, EXPIRING_DAYS],
-  );
+  const { shifts, expiring } = f;
 
   const money = (v: string) => paiseToJson(paiseFromDb(v));
   const fee = paiseFromDb(f.collected_month);

@@ -4,6 +4,7 @@ import { paiseFromDb, paiseToJson } from '../money.ts';
 import type { Paging } from '../paging.ts';
 import { pictureUrl } from '../pictures/pictures.ts';
 import type { LibraryScope } from '../scope.ts';
+import { balanceSql } from '../fees/status.ts';
 
 export interface StudentFilter {
   search?: string | null;
@@ -31,7 +32,7 @@ const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, '\\$&')}%`;
 /**
  * The library's students with what the list shows of each: their seats now as one text
  * ("A12 (Morning), A12 (Evening)"), the end of their latest running or coming membership, and
- * the balance still owed on active memberships (read from membership_money).
+ * the balance still owed on active memberships (membership_money's balance, read off the rows).
  */
 export async function listStudents(
   q: Queryable,
@@ -62,10 +63,10 @@ export async function listStudents(
                WHERE h.library_id = s.library_id AND h.student_id = s.id AND h.ended_at IS NULL
              ) AS seats,
              (SELECT max(m.end_date) FROM memberships m
-               WHERE m.library_id = s.library_id AND m.student_id = s.id AND m.status <> 'cancelled'
+               WHERE m.library_id = s.library_id AND m.student_id = s.id AND m.status = 'active'
              ) AS membership_end,
-             (SELECT coalesce(sum(mm.balance), 0)
-                FROM memberships m JOIN membership_money mm ON mm.membership_id = m.id
+             (SELECT coalesce(sum(${balanceSql('m')}), 0)
+                FROM memberships m
                WHERE m.library_id = s.library_id AND m.student_id = s.id AND m.status = 'active'
              ) AS balance_due
         FROM students s

@@ -19,6 +19,7 @@ import {
   type StudentDetails,
   type StudentRow,
 } from './students.ts';
+import { balanceSql } from '../fees/status.ts';
 
 /** The student object of every reply: the keys the list, form and profile read. */
 export function presentStudent(s: StudentRow, photoToken: string | null, publicUrl: string) {
@@ -280,17 +281,24 @@ export async function studentProfile(
   publicUrl: string,
 ) {
   const s = await studentOf(q, scope, id);
-  const money = await q.one<{ balance_due: string }>(
-    `SELECT coalesce(sum(mm.balance), 0) AS balance_due
-       FROM memberships m JOIN membership_money mm ON mm.membership_id = m.id
-      WHERE m.library_id = $1 AND m.student_id = $2 AND m.status = 'active'`,
-    [scope.libraryId, id],
-  );
-  const history = await seatHistoryOf(q, scope, id);
-  const seats = await currentSeatsOf(q, scope, id);
+  // The rest are independent reads; on a pool they run side by side.
+  const [extra, history, seats, memberships, payments] = await Promise.all([
+    q.one<{ balance_due: string; photo_token: string | null }>(
+      `SELECT (SELECT coalesce(sum(${balanceSql('m')}), 0)
+                 FROM memberships m
+                WHERE m.library_id = $1 AND m.student_id = $2 AND m.status = 'active'
+              ) AS balance_due,
+              (SELECT token FROM pictures WHERE id = $3 AND library_id = $1) AS photo_token`,
+      [scope.libraryId, id, s.photo_id],
+    ),
+    seatHistoryOf(q, scope, id),
+    currentSeatsOf(q, scope, id),
+    membershipsOfStudent(q, scope, id),
+    paymentsOfStudent(q, scope, id, 500),
+  ]);
   return {
-    student: presentStudent(s, await photoTokenOf(q, s), publicUrl),
-    balance_due: paiseToJson(paiseFromDb(money?.balance_due)),
+    student: presentStudent(s, extra?.photo_token ?? null, publicUrl),
+    balance_due: paiseToJson(paiseFromDb(extra?.balance_due)),
     current_seats: seats.map((h) => ({
       seat_id: h.seat_id,
       seat_no: h.seat_no,
@@ -299,8 +307,8 @@ export async function studentProfile(
       start_time: h.start_time,
       end_time: h.end_time,
     })),
-    memberships: await membershipsOfStudent(q, scope, id),
-    payments: await paymentsOfStudent(q, scope, id, 500),
+    memberships,
+    payments,
     seat_history: history.map((h) => ({
       seat_no: h.seat_no,
       shift_name: h.shift_name,
