@@ -26,9 +26,11 @@ import { PaymentDetailScreen } from './screens/fees/payment-detail-screen';
 import { LibrarySettingsScreen } from './screens/library/library-settings-screen';
 import { LibraryShell } from './screens/library/library-shell';
 import { MoneyBookScreen } from './screens/library/money-book-screen';
+import { NoticesScreen } from './screens/library/notices-screen';
 import { SeatMapScreen } from './screens/library/seat-map-screen';
 import { StudentFormScreen } from './screens/library/student-form-screen';
 import { StudentProfileScreen } from './screens/library/student-profile-screen';
+import { StudentProfileEditScreen } from './screens/student/student-profile-edit-screen';
 import { StudentShell } from './screens/student/student-shell';
 import { AuthProvider, useAuth } from './state/auth-state';
 import { DialogHost, hideSnack } from './widgets/dialogs';
@@ -108,6 +110,11 @@ export function LibraryApp() {
               <Stack.Screen name="PaymentDetail" component={PaymentDetailScreen as Pushed} />
               <Stack.Screen name="LibrarySettings" component={LibrarySettingsScreen as Pushed} />
               <Stack.Screen name="MoneyBook" component={MoneyBookScreen as Pushed} />
+              <Stack.Screen name="LibraryNotices" component={NoticesScreen as Pushed} />
+              <Stack.Screen
+                name="StudentProfileEdit"
+                component={StudentProfileEditScreen as Pushed}
+              />
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost />

@@ -14,6 +14,7 @@ import { authRoutes } from './routes/auth/index.ts';
 import { libraryRoutes } from './routes/library/index.ts';
 import { notificationRoutes } from './routes/notifications/index.ts';
 import { publicRoutes } from './routes/public/index.ts';
+import { studentRoutes } from './routes/student/index.ts';
 import { guard } from './http/auth.ts';
 import type { AppContext } from './http/context.ts';
 import { failure } from './http/envelope.ts';
@@ -156,6 +157,7 @@ export async function buildApp(
       await authRoutes(api, ctx);
       await notificationRoutes(api, ctx);
       await libraryRoutes(api, ctx);
+      await studentRoutes(api, ctx);
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },
     { prefix: '/api' },

@@ -25,6 +25,8 @@ export type RootStackParamList = {
   PaymentDetail: { id: number };
   LibrarySettings: undefined;
   MoneyBook: undefined;
+  LibraryNotices: undefined;
+  StudentProfileEdit: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;

@@ -9,3 +9,15 @@ export interface LibraryScope {
   /** The user making the change (for audit rows). */
   readonly actorId: number;
 }
+
+/**
+ * A signed-in student and their library. Every student self-service function takes this first,
+ * so a student can only ever reach their own records and their own library's notices.
+ */
+export interface StudentScope {
+  readonly libraryId: number;
+  readonly zone: string;
+  readonly studentId: number;
+  /** The student's login (for audit rows and notifications). */
+  readonly userId: number;
+}

@@ -21,6 +21,12 @@ const _extra: AccountEntry[] = [
     onPress: () => void openScreen('MoneyBook'),
   },
   {
+    icon: 'bullhorn-outline',
+    title: 'Notices',
+    subtitle: 'Tell every student at once',
+    onPress: () => void openScreen('LibraryNotices'),
+  },
+  {
     icon: 'store-cog-outline',
     title: 'Library settings',
     subtitle: 'Contacts, UPI ID, shifts, what students may edit',

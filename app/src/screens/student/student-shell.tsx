@@ -1,15 +1,16 @@
 import React from 'react';
 
+import { openScreen } from '../../core/nav';
 import type { AccountEntry } from '../common/account-screen';
 import { PlaceholderScreen } from '../common/placeholder-screen';
-import { comingLater, moreTab, RoleShell, ShellTab } from '../common/role-shell';
+import { moreTab, RoleShell, ShellTab } from '../common/role-shell';
 
 const _extra: AccountEntry[] = [
   {
     icon: 'account-edit-outline',
     title: 'My profile',
     subtitle: 'Email, address, emergency contact',
-    onPress: comingLater,
+    onPress: () => void openScreen('StudentProfileEdit'),
   },
 ];
 

@@ -3,6 +3,7 @@ import type { AppContext } from '../../http/context.ts';
 import { dashboardRoutes } from './dashboard.ts';
 import { ledgerRoutes } from './ledger.ts';
 import { membershipsRoutes } from './memberships.ts';
+import { noticesRoutes } from './notices.ts';
 import { paymentsRoutes } from './payments.ts';
 import { reportsRoutes } from './reports.ts';
 import { seatsRoutes } from './seats.ts';
@@ -24,6 +25,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
       await paymentsRoutes(lib, ctx);
       await reportsRoutes(lib, ctx);
       await ledgerRoutes(lib, ctx);
+      await noticesRoutes(lib, ctx);
     },
     { prefix: '/library' },
   );

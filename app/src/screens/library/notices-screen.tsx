@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../common/placeholder-screen';
+
+export function NoticesScreen() {
+  return <PlaceholderScreen title="Notices" />;
+}

@@ -1,0 +1,7 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../http/context.ts';
+
+export async function studentNoticesRoutes(
+  _app: FastifyInstance,
+  _ctx: AppContext,
+): Promise<void> {}
