@@ -31,6 +31,8 @@ export interface LargeLibrary {
   libraryId: number;
   code: string;
   admin: { phone: string; password: string };
+  /** Active students' logins, all with one password (for the student home). */
+  students: { phones: string[]; password: string };
   /** The student with the most memberships (for the profile). */
   busyStudentId: number;
   /** Active memberships with at least ₹3,000 payable now, largest first. */
@@ -45,10 +47,11 @@ export async function generateLargeLibrary(db: Db): Promise<LargeLibrary> {
   const started = performance.now();
   const today = todayIn(ZONE);
   const password = generatePassword();
+  const studentPassword = generatePassword();
   // One hash for everyone: argon2 per student would take minutes and measures nothing here.
   const [adminHash, studentHash] = await Promise.all([
     hashPassword(password),
-    hashPassword(generatePassword()),
+    hashPassword(studentPassword),
   ]);
   const code = `BIG${randomBytes(2).toString('hex').toUpperCase()}`;
   const adminPhone = '9000000001';
@@ -378,6 +381,11 @@ export async function generateLargeLibrary(db: Db): Promise<LargeLibrary> {
     libraryId,
     code,
     admin: { phone: adminPhone, password },
+    // Student i is inactive when i is a multiple of 20; these ten are active.
+    students: {
+      phones: Array.from({ length: 10 }, (_, i) => String(7000000000 + 21 + i * 40)),
+      password: studentPassword,
+    },
     busyStudentId: busy!.student_id,
     owing: owing.map((o) => ({ id: o.id, payableNow: Number(o.payable_now) })),
     receiptSearch: `${code}-123`,

@@ -175,6 +175,10 @@ const figures: Figure[] = [];
 const AIMS: Record<string, (f: Figure) => string | null> = {
   dashboard: (f) =>
     f.db === 'PostgreSQL' ? `aim p50 < 50 ms: ${f.p50 < 50 ? 'met' : 'MISSED'}` : null,
+  'student home': (f) =>
+    f.db === 'PostgreSQL'
+      ? `aim ≥ 1500/s, p99 < 50 ms: ${f.rps >= 1500 && f.p99 < 50 ? 'met' : 'MISSED'}`
+      : null,
   'take payment': (f) =>
     f.db === 'PostgreSQL'
       ? `aim ≥ 700/s, p99 < 100 ms: ${f.rps >= 700 && f.p99 < 100 ? 'met' : 'MISSED'}`
@@ -270,6 +274,29 @@ async function benchLarge(label: string, databaseUrl: string | null): Promise<vo
         ],
       ];
       for (const [name, p] of pages) await measure(label, name, service, { url: `${base}${p}` });
+
+      // The student home, for ten students in turn (each request its own student's token).
+      const studentTokens: string[] = [];
+      for (const phone of lib.students.phones) {
+        studentTokens.push(await login(base, phone, lib.students.password));
+      }
+      let asked = 0;
+      await measure(label, 'student home', service, {
+        url: base,
+        requests: [
+          {
+            method: 'GET',
+            path: '/api/student/home',
+            setupRequest: (req: Record<string, unknown>) => ({
+              ...req,
+              headers: {
+                accept: 'application/json',
+                authorization: `Bearer ${studentTokens[asked++ % studentTokens.length]}`,
+              },
+            }),
+          },
+        ],
+      });
 
       // Small cash payments spread over memberships that owe a lot: request i pays ₹1.00 plus
       // (i div n) paise on membership (i mod n), so no two on one membership look alike (no
