@@ -39,6 +39,7 @@ type Kind =
   | 'pending'
   | 'holding'
   | 'ledger'
+  | 'notice'
   | 'notification';
 
 interface World {
@@ -101,6 +102,7 @@ async function furnish(lib: TestLibrary, tag: string): Promise<World> {
   await pay(membership.id, 'cash', 1);
   await pay(membership.id, 'cash', 2);
   await pay(membership.id, 'upi', 3);
+  await post('/notices', { title: `${tag} notice`, body: `${tag} notice body` });
   await post('/ledger', {
     entry_date: today(),
     kind: 'expense',
@@ -145,6 +147,7 @@ async function furnish(lib: TestLibrary, tag: string): Promise<World> {
       pending: payments[2].id,
       holding: await one('SELECT id AS v FROM seat_holdings WHERE library_id = $1'),
       ledger: await one('SELECT id AS v FROM ledger_entries WHERE library_id = $1'),
+      notice: await one('SELECT id AS v FROM notices WHERE library_id = $1'),
       notification: await one('SELECT id AS v FROM notifications WHERE library_id = $1'),
     },
     receiptToken: payments[0].receipt_token!,
@@ -239,6 +242,7 @@ function kindOf(o: Operation): Kind {
     memberships: 'membership',
     payments: 'verified',
     ledger: 'ledger',
+    notices: 'notice',
     notifications: 'notification',
   };
   const kind = area ? table[area] : undefined;
@@ -292,6 +296,13 @@ function baseBody(o: Operation, w: World): Record<string, unknown> {
       { amount: '1', method: 'cash', reason: 'Left early', effect: 'keep_due' },
     ],
     ['POST', '/ledger', { entry_date: today(), kind: 'expense', category: 'rent', amount: '10' }],
+    ['POST', '/notices', { title: 'Closed on Sunday', body: 'The hall is closed on Sunday.' }],
+    [
+      'POST',
+      '/api/student/payments',
+      { amount: '1', reference_no: 'HOSTILE123456', idempotency_key: 'hostile-student-0001' },
+    ],
+    ['PUT', '/api/student/profile', { address: 'Station Road' }],
   ];
   return samples.find(([m, path]) => m === o.method && path === p)?.[2] ?? {};
 }
@@ -472,6 +483,8 @@ const freshAdminToken = () => loginAs(app, A.lib.admin.phone);
 function tokenFor(o: Operation): Case['request']['token'] {
   if (isPublic(o)) return undefined;
   if (isLogout(o)) return freshAdminToken;
+  // A student's own operations, as A's first student.
+  if (o.path.startsWith('/api/student/')) return studentToken;
   return A.token;
 }
 
@@ -637,7 +650,7 @@ describe('hostile input to every operation', () => {
         o.query.flatMap((q) =>
           values.map(([what, make, allowed]) => ({
             label: label(o, `?${q} ${what}`),
-            request: { method: 'GET' as const, url: `${urlOf(o)}?${make(q)}`, token: A.token },
+            request: { method: 'GET' as const, url: `${urlOf(o)}?${make(q)}`, token: tokenFor(o) },
             hostileInput: true,
             // A filter naming a shift that is not the library's is answered as a missing shift.
             allowed: q === 'shift_id' && !allowed ? [404, 422] : (allowed ?? [200, 422]),
@@ -677,6 +690,18 @@ describe('hostile input to every operation', () => {
           hostileInput: true,
           allowed: [401],
         });
+      if (o.path.startsWith('/api/student/')) {
+        cases.push({
+          label: label(o, 'as a library admin'),
+          request: request(A.token),
+          allowed: [403],
+        });
+        cases.push({
+          label: label(o, 'as the owner'),
+          request: request(ownerToken),
+          allowed: [403],
+        });
+      }
       if (o.path.startsWith('/api/library/')) {
         cases.push({
           label: label(o, 'as a student'),

@@ -21,7 +21,10 @@ afterAll(async () => {
   await t.close();
 });
 
-type Records = Record<'student' | 'seat' | 'shift' | 'membership' | 'payment' | 'ledger', number>;
+type Records = Record<
+  'student' | 'seat' | 'shift' | 'membership' | 'payment' | 'ledger' | 'notice',
+  number
+>;
 
 /** One record of each kind in a library, written directly so the test stands on the schema. */
 async function recordsOf(libraryId: number, studentId: number, adminId: number): Promise<Records> {
@@ -52,7 +55,12 @@ async function recordsOf(libraryId: number, studentId: number, adminId: number):
      VALUES ($1, '2026-12-03', 'expense', 'rent', 500, $2) RETURNING id`,
     [libraryId, adminId],
   );
-  return { student: studentId, seat, shift, membership, payment, ledger };
+  const notice = await one(
+    `INSERT INTO notices (library_id, title, body, created_by)
+     VALUES ($1, 'Closed on Sunday', 'The hall is closed.', $2) RETURNING id`,
+    [libraryId, adminId],
+  );
+  return { student: studentId, seat, shift, membership, payment, ledger, notice };
 }
 
 /** Which kind of record the path's {id} names. */
@@ -65,6 +73,7 @@ function kindOf(path: string): keyof Records | null {
     memberships: 'membership',
     payments: 'payment',
     ledger: 'ledger',
+    notices: 'notice',
   };
   return m ? (table[m[1]] ?? null) : null;
 }
@@ -149,6 +158,11 @@ describe('tenancy', () => {
     }
 
     // Nothing of theirs changed.
+    const notice = await db.one<{ deleted_at: Date | null }>(
+      'SELECT deleted_at FROM notices WHERE id = $1',
+      [other.notice],
+    );
+    expect(notice!.deleted_at).toBeNull();
     const untouched = await db.one<{ status: string }>(
       'SELECT status FROM payments WHERE id = $1',
       [other.payment],

@@ -27,10 +27,15 @@ const user = { id: 1, name: 'Meena', phone: '9876543210', role: 'library_admin',
 /** A service whose unread count can change between requests. */
 function counts(start: number) {
   let unread = start;
-  const service = fakeService((call: Call) =>
-    call.path === '/notifications' ? { data: [], meta: { unread } } : undefined,
-  );
-  return { ...service, set: (n: number) => (unread = n) };
+  const service = fakeService((call: Call) => {
+    if (call.path === '/notifications') return { data: [], meta: { unread } };
+    // The student tabs load their own data beside the count.
+    if (call.path === '/student/home') return { data: { student: {}, library: {} } };
+    if (call.path.startsWith('/student/')) return { data: [] };
+    return undefined;
+  });
+  const counted = () => service.calls.filter((c) => c.path === '/notifications');
+  return { ...service, counted, set: (n: number) => (unread = n) };
 }
 
 async function open(shell: React.ReactElement) {
@@ -73,7 +78,7 @@ describe('role shells', () => {
   );
 
   it('keeps a tab as it was when switching away and back, without loading it again', async () => {
-    const { calls, set } = counts(3);
+    const { counted, set } = counts(3);
     await open(<StudentShell />);
     await waitFor(() => expect(screen.getByTestId('bell-badge')).toHaveTextContent('3'));
 
@@ -84,18 +89,18 @@ describe('role shells', () => {
     expect(screen.getByTestId('tab-Home')).toBeSelected();
     await act(async () => {});
     expect(screen.getByTestId('bell-badge')).toHaveTextContent('3');
-    expect(calls).toHaveLength(1);
+    expect(counted()).toHaveLength(1);
   });
 
   it('reloads the count after the notifications screen closes', async () => {
-    const { calls, set } = counts(2);
+    const { counted, set } = counts(2);
     await open(<StudentShell />);
     await waitFor(() => expect(screen.getByTestId('bell-badge')).toHaveTextContent('2'));
     set(0);
     fireEvent.press(screen.getByLabelText('Notifications'));
     await waitFor(() => expect(screen.queryByTestId('bell-badge')).toBeNull());
     expect(openScreen).toHaveBeenCalledWith('Notifications');
-    expect(calls).toHaveLength(2);
+    expect(counted()).toHaveLength(2);
   });
 
   it('floats a snack above the tab bar, so the tabs stay tappable', async () => {

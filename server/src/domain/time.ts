@@ -41,3 +41,19 @@ export function todayIn(zone: string, now: Date = new Date()): string {
   const p = parts(now, zone);
   return `${p.year}-${p.month}-${p.day}`;
 }
+
+/** The library's today by its own zone, or the platform's when it has none or an unknown one. */
+export function todayOfLibrary(
+  zone: string | null,
+  fallback: string,
+  now: Date = new Date(),
+): string {
+  if (zone) {
+    try {
+      return todayIn(zone, now);
+    } catch {
+      // An unknown zone falls back to the platform's, as everywhere else.
+    }
+  }
+  return todayIn(fallback, now);
+}

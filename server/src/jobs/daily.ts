@@ -1,9 +1,11 @@
 import type { Db } from '../db/db.ts';
 import { sendFeeDueNotices } from '../domain/fees/dues.ts';
+import { sendMembershipExpiryNotices } from '../domain/notices/reminders.ts';
 
 export interface JobReport {
   loginAttemptsRemoved: number;
   feeDueSent: number;
+  membershipExpirySent: number;
 }
 
 export interface JobOptions {
@@ -14,14 +16,13 @@ export interface JobOptions {
 }
 
 /**
- * The daily work. Idempotent: running it twice does nothing twice. The reminders of later
- * releases (memberships and plans ending) join here.
+ * The daily work. Idempotent: running it twice does nothing twice, and two processes running it
+ * at once send each notification once (the dedupe key's unique index decides).
  */
 export async function runDailyJobs(db: Db, opts: JobOptions = {}): Promise<JobReport> {
   const r = await db.query(`DELETE FROM login_attempts WHERE at < now() - interval '1 day'`);
-  const feeDueSent = await sendFeeDueNotices(db, {
-    tzDefault: opts.tzDefault ?? 'Asia/Kolkata',
-    now: opts.now,
-  });
-  return { loginAttemptsRemoved: r.rowCount, feeDueSent };
+  const reminders = { tzDefault: opts.tzDefault ?? 'Asia/Kolkata', now: opts.now };
+  const feeDueSent = await sendFeeDueNotices(db, reminders);
+  const membershipExpirySent = await sendMembershipExpiryNotices(db, reminders);
+  return { loginAttemptsRemoved: r.rowCount, feeDueSent, membershipExpirySent };
 }

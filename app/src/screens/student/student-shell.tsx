@@ -2,8 +2,10 @@ import React from 'react';
 
 import { openScreen } from '../../core/nav';
 import type { AccountEntry } from '../common/account-screen';
-import { PlaceholderScreen } from '../common/placeholder-screen';
 import { moreTab, RoleShell, ShellTab } from '../common/role-shell';
+import { StudentHomeScreen } from './student-home-screen';
+import { StudentNoticesScreen } from './student-notices-screen';
+import { StudentPaymentsScreen } from './student-payments-screen';
 
 const _extra: AccountEntry[] = [
   {
@@ -20,19 +22,19 @@ const _tabs: ShellTab[] = [
     label: 'Home',
     icon: 'home-outline',
     focusedIcon: 'home',
-    render: () => <PlaceholderScreen title="Home" bell />,
+    render: (openTab) => <StudentHomeScreen onOpenTab={openTab} />,
   },
   {
     name: 'Payments',
     label: 'Payments',
     icon: 'receipt-text-outline',
-    render: () => <PlaceholderScreen title="Payments" />,
+    render: () => <StudentPaymentsScreen />,
   },
   {
     name: 'Notices',
     label: 'Notices',
     icon: 'bullhorn-outline',
-    render: () => <PlaceholderScreen title="Notices" />,
+    render: () => <StudentNoticesScreen />,
   },
   moreTab(_extra),
 ];

@@ -4,7 +4,7 @@ import { notify } from '../notifications/notifications.ts';
 import type { Paging } from '../paging.ts';
 import { notFound, Refusal } from '../refusal.ts';
 import type { LibraryScope } from '../scope.ts';
-import { todayIn } from '../time.ts';
+import { todayIn, todayOfLibrary } from '../time.ts';
 import { dueReminderText, feeDueNotice, whatsappLink } from './messages.ts';
 import { balanceSql, owesSql } from './status.ts';
 
@@ -166,17 +166,6 @@ export async function membershipReminderUrl(
   });
 }
 
-function safeToday(zone: string | null, fallback: string, now: Date): string {
-  if (zone) {
-    try {
-      return todayIn(zone, now);
-    } catch {
-      // An unknown zone falls back to the platform's, as everywhere else.
-    }
-  }
-  return todayIn(fallback, now);
-}
-
 /**
  * `fee_due` for every membership whose due date has passed unpaid, once per membership, each
  * library by its own today. Returns how many were sent.
@@ -191,7 +180,7 @@ export async function sendFeeDueNotices(
   );
   let sent = 0;
   for (const lib of libraries) {
-    const today = safeToday(lib.time_zone, opts.tzDefault, now);
+    const today = todayOfLibrary(lib.time_zone, opts.tzDefault, now);
     const due = await db.many<{
       membership_id: number;
       user_id: number;

@@ -164,6 +164,8 @@ export interface NewPayment {
   notes?: string | null;
   idempotencyKey: string;
   confirmDuplicate?: boolean;
+  /** Sent by the student from the app ("I have paid"), not entered at the desk. */
+  recordedByStudent?: boolean;
 }
 
 /**
@@ -229,10 +231,11 @@ export async function recordPayment(
       `WITH p AS (
          INSERT INTO payments AS p (library_id, membership_id, student_id, amount, method,
                                     reference_no, paid_on, notes, status, idempotency_key,
-                                    verified_at, verified_by, created_by, receipt_token)
+                                    verified_at, verified_by, created_by, receipt_token,
+                                    recorded_by_student)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10,
                  CASE WHEN $11::text IS NOT NULL THEN now() END,
-                 CASE WHEN $11::text IS NOT NULL THEN $12::int END, $12, $11::text)
+                 CASE WHEN $11::text IS NOT NULL THEN $12::int END, $12, $11::text, $14)
          ON CONFLICT (library_id, idempotency_key) DO NOTHING
          RETURNING ${PAYMENT_COLUMNS}
        ), a AS (
@@ -254,6 +257,7 @@ export async function recordPayment(
         cash ? newReceiptToken() : null,
         scope.actorId,
         JSON.stringify(details),
+        input.recordedByStudent === true,
       ],
     );
     if (!inserted) {
