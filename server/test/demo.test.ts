@@ -43,7 +43,7 @@ describe('the demo library day, as the LUC01 desk sees it', () => {
     expect(r.status).toBe(200);
     const d = r.body.data;
     expect(d.students.inactive).toBe(2);
-    expect(d.students.active).toBe(16);
+    expect(d.students.active).toBe(21);
     expect(d.students.without_seat).toBeGreaterThan(0);
     expect(d.students.without_seat).toBeLessThan(d.students.active);
     expect(d.fees.collected_today).toBeGreaterThan(0);
@@ -67,7 +67,7 @@ describe('the demo library day, as the LUC01 desk sees it', () => {
   it('shows every fee state, every plan, discounts, renewals and who left', async () => {
     const list = await get('/api/library/students?per_page=100');
     const ids = list.body.data.map((s: { id: number }) => s.id);
-    expect(ids).toHaveLength(18);
+    expect(ids).toHaveLength(23);
     const profiles = await Promise.all(ids.map((id: number) => get(`/api/library/students/${id}`)));
     const memberships = profiles.flatMap((p) => p.body.data.memberships);
     expect(new Set(memberships.map((m: { fee_status: string }) => m.fee_status))).toEqual(
@@ -188,7 +188,7 @@ describe('the demo money, in both libraries', () => {
       {
         code: 'LUC01',
         states: ['pending_verification', 'rejected', 'verified', 'void'],
-        students: 18,
+        students: 23,
       },
       {
         code: 'PAT01',
@@ -202,5 +202,134 @@ describe('the demo money, in both libraries', () => {
     );
     expect(keys!.distinct_keys).toBe(keys!.n);
     expect(keys!.n).toBeGreaterThan(30);
+  });
+});
+
+describe('the demo, as the students see it', () => {
+  /** The day `n` days from the libraries' today. */
+  const day = async (n: number) =>
+    (await db.one<{ d: string }>('SELECT ($1::date + $2::int)::text AS d', [
+      todayIn('Asia/Kolkata'),
+      n,
+    ]))!.d;
+  const libraryOf = (code: string) => demo.libraries.find((l) => l.code === code)!;
+  const homeOf = async (code: string, phone: string) => {
+    const login = libraryOf(code).students.find((s) => s.phone === phone)!;
+    const studentToken = await loginAs(app, login.phone, undefined, login.password);
+    const r = await call(app, { method: 'GET', url: '/api/student/home', token: studentToken });
+    expect(r.status).toBe(200);
+    return r.body.data;
+  };
+
+  it('shows a LUC01 student their notices, the end tomorrow, what is due and the UPI ID', async () => {
+    const tomorrow = await day(1);
+    const ending = await db.one<{ phone: string }>(
+      `SELECT s.phone FROM students s
+         JOIN libraries l ON l.id = s.library_id
+         JOIN memberships m ON m.student_id = s.id AND m.status = 'active'
+        WHERE l.code = 'LUC01' AND s.status = 'active' AND m.end_date = $1::date`,
+      [tomorrow],
+    );
+    const home = await homeOf('LUC01', ending!.phone);
+    expect(home).toMatchObject({
+      membership_end: tomorrow,
+      days_left: 1,
+      current_membership: { end_date: tomorrow, fee_status: 'partial' },
+      library: { upi_id: 'lucknowcentral@okaxis', whatsapp: '9839044444' },
+    });
+    expect(home.balance_due).toBeGreaterThan(0);
+    expect(home.notices).toHaveLength(3);
+    // The long notice is the newest, in several sentences.
+    expect(home.notices[0].title).toBe('Exam season timings');
+    expect(home.notices[0].body.split('. ').length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('shows a PAT01 student no UPI ID or WhatsApp number, and its own notices', async () => {
+    const pat = libraryOf('PAT01');
+    const one = pat.students.find((s) => s.phone !== demo.shared_phone)!;
+    const home = await homeOf('PAT01', one.phone);
+    expect(home.library).toMatchObject({ upi_id: null, whatsapp: null });
+    expect(home.notices.map((n: { title: string }) => n.title)).toEqual([
+      'New AC and seats in the hall',
+      'Fee at the desk only',
+      'Holi holiday',
+    ]);
+  });
+
+  it('announced every notice once to each student still there, not to those who left', async () => {
+    const sent = await db.many<{ code: string; notices: number; students: number; sent: number }>(
+      `SELECT l.code,
+              (SELECT count(*)::int FROM notices n WHERE n.library_id = l.id) AS notices,
+              (SELECT count(*)::int FROM students s
+                WHERE s.library_id = l.id AND s.status = 'active') AS students,
+              (SELECT count(*)::int FROM notifications x
+                 JOIN students s ON s.user_id = x.user_id AND s.library_id = x.library_id
+                WHERE x.library_id = l.id AND x.dedupe_key LIKE 'announcement:%'
+                  AND s.status = 'active') AS sent
+         FROM libraries l ORDER BY l.code`,
+    );
+    expect(sent).toEqual([
+      { code: 'LUC01', notices: 4, students: 21, sent: 84 },
+      { code: 'PAT01', notices: 3, students: 20, sent: 60 },
+    ]);
+    const toLeavers = await db.one<{ n: number }>(
+      `SELECT count(*)::int AS n FROM notifications x
+         JOIN students s ON s.user_id = x.user_id AND s.library_id = x.library_id
+        WHERE x.dedupe_key LIKE 'announcement:%' AND s.status = 'inactive'`,
+    );
+    expect(toLeavers!.n).toBe(0);
+  });
+
+  it("puts the student's own UPI payment in the LUC01 desk's To verify list", async () => {
+    const sent = await db.many<{ id: number; phone: string }>(
+      `SELECT p.id, s.phone FROM payments p
+         JOIN libraries l ON l.id = p.library_id
+         JOIN students s ON s.id = p.student_id
+        WHERE l.code = 'LUC01' AND p.recorded_by_student AND p.status = 'pending_verification'`,
+    );
+    expect(sent).toHaveLength(1);
+    const toVerify = await get('/api/library/payments?status=pending_verification&per_page=100');
+    const item = toVerify.body.data.find((p: { id: number }) => p.id === sent[0].id);
+    expect(item).toMatchObject({ method: 'upi', paid_on: todayIn('Asia/Kolkata') });
+    expect(item.reference_no).toMatch(/^\d{12}$/);
+    // Marked as the student's once the list says who sent it.
+    if ('recorded_by_student' in item) expect(item.recorded_by_student).toBe(true);
+    const others = toVerify.body.data.filter((p: { id: number }) => p.id !== sent[0].id);
+    for (const p of others)
+      if ('recorded_by_student' in p) expect(p.recorded_by_student).toBe(false);
+
+    // The student sees it as sent, on the membership that ends in ten days.
+    const home = await homeOf('LUC01', sent[0].phone);
+    expect(home.recent_payments[0]).toMatchObject({
+      id: sent[0].id,
+      status: 'pending_verification',
+    });
+    expect(home.membership_end).toBe(await day(10));
+  });
+
+  it('has memberships ending today, tomorrow, in 3 and 10 days, and one over last week', async () => {
+    const dash = (await get('/api/library/dashboard')).body.data.memberships;
+    const soon = dash.expiring_soon.map((e: { days_left: number }) => e.days_left);
+    for (const n of [0, 1, 3]) expect(soon).toContain(n);
+    expect(dash.expired_not_renewed).toBeGreaterThanOrEqual(1);
+
+    const list = await get('/api/library/students?per_page=100&status=active');
+    const profiles = await Promise.all(
+      list.body.data.map((s: { id: number }) => get(`/api/library/students/${s.id}`)),
+    );
+    type M = { end_date: string; status: string; fee_status: string };
+    // Each student's last running membership: the end the desk and the student see.
+    const last = profiles.map((p) =>
+      (p.body.data.memberships as M[])
+        .filter((m) => m.status === 'active')
+        .sort((a, b) => (a.end_date < b.end_date ? -1 : 1))
+        .at(-1),
+    );
+    const endings = await Promise.all([0, 1, 3, 10, -7].map(day));
+    const ending = endings.map((d) => last.find((m) => m?.end_date === d));
+    for (const m of ending) expect(m).toBeDefined();
+    const states = new Set(ending.map((m) => m!.fee_status));
+    expect(states).toContain('paid');
+    expect([...states].some((f) => f === 'partial' || f === 'overdue')).toBe(true);
   });
 });

@@ -73,7 +73,9 @@ const LIBRARIES = [
     name: 'Lucknow Central Study Library',
     code: 'LUC01',
     city: 'Lucknow',
-    students: 18,
+    // Eighteen with the usual fee stories and five whose memberships end about now.
+    students: 23,
+    endings: true,
     phonePrefix: '98390',
     settings: {
       phone: '9839044444',
@@ -84,6 +86,29 @@ const LIBRARIES = [
     localities: ['Aliganj', 'Indira Nagar', 'Gomti Nagar', 'Mahanagar', 'Aminabad', 'Chowk'],
     parentPrefix: '94150',
     rent: 800_000,
+    notices: [
+      {
+        title: 'Closed on Sunday',
+        body: 'The library stays closed this Sunday for cleaning. See you on Monday at 6 am.',
+      },
+      {
+        title: 'New Wi-Fi password',
+        body: 'The Wi-Fi password has changed. Ask at the desk for the new one.',
+      },
+      {
+        title: 'Pay your fee by UPI',
+        body: 'You can now pay your fee by UPI from the app. Tap "I have paid" once it is sent.',
+      },
+      {
+        title: 'Exam season timings',
+        body:
+          'From next Monday the library opens at 5 am and closes at 11 pm until the end of the exam season. ' +
+          'The evening shift keeps its seats; morning students may come in an hour early at no extra fee. ' +
+          'Please keep your phone on silent and take calls outside on the stairs. ' +
+          'Lockers are cleared every Saturday evening, so take your books home before then. ' +
+          'Best of luck to everyone writing their exams this month.',
+      },
+    ],
   },
   {
     name: 'Patna Focus Reading Room',
@@ -91,15 +116,33 @@ const LIBRARIES = [
     city: 'Patna',
     students: 22,
     phonePrefix: '99340',
+    // No UPI ID or WhatsApp number: fees are paid at the desk.
     settings: {
       phone: '9934055555',
-      whatsapp: '9934066666',
-      upi_id: 'patnafocus@oksbi',
       address: '4 Boring Road, opposite AN College, Patna 800001',
     },
+    endings: false,
     localities: ['Kankarbagh', 'Rajendra Nagar', 'Boring Road', 'Patliputra Colony', 'Bailey Road'],
     parentPrefix: '94310',
     rent: 650_000,
+    notices: [
+      {
+        title: 'Holi holiday',
+        body: 'The library is closed on Holi. Happy Holi to all our students!',
+      },
+      {
+        title: 'Fee at the desk only',
+        body: 'Please pay your fee in cash at the desk and collect your receipt.',
+      },
+      {
+        title: 'New AC and seats in the hall',
+        body:
+          'The main hall now has two new air conditioners and ten more seats, B1 to B10. ' +
+          'Students who asked for a seat change can speak to the desk this week. ' +
+          'Please do not change the AC temperature yourself; tell the desk if it is too cold. ' +
+          'Drinking water is now on the first floor landing, and food stays outside the hall.',
+      },
+    ],
   },
 ];
 
@@ -341,6 +384,8 @@ export async function seedDemo(db: Db): Promise<DemoSummary> {
         parentPrefix: def.parentPrefix,
         rent: def.rent,
         students,
+        endings: def.endings,
+        notices: def.notices,
         // A few notifications for everyone; every fourth student has read them all.
         onAdmitted: (userId, si) =>
           addNotes(

@@ -9,8 +9,10 @@ import { reviewPayment, voidPayment } from '../domain/fees/review.ts';
 import { addLedgerEntry } from '../domain/ledger/ledger.ts';
 import { updateLibrarySettings } from '../domain/libraries/settings.ts';
 import { paiseToDb, type Paise } from '../domain/money.ts';
+import { postNotice } from '../domain/notices/notices.ts';
 import { encodePicture } from '../domain/pictures/pictures.ts';
-import type { LibraryScope } from '../domain/scope.ts';
+import type { LibraryScope, StudentScope } from '../domain/scope.ts';
+import { reportPaid } from '../domain/self-service/payments.ts';
 import { addSeatsInBulk } from '../domain/seats/bulk.ts';
 import { assignSeat } from '../domain/seats/holdings.ts';
 import { listSeats, setSeatStatus } from '../domain/seats/seats.ts';
@@ -46,6 +48,8 @@ export interface Calendar {
   day(n: number): string;
   /** The day `n` days after a given day. */
   after(day: string, n?: number): string;
+  /** How many days from today a day is (negative: in the past). */
+  offset(day: string): number;
   /** How many days back this month and last month began. */
   thisMonth: number;
   lastMonth: number;
@@ -64,6 +68,11 @@ export async function calendarOf(q: Queryable, today: string): Promise<Calendar>
   );
   const byOffset = new Map(rows.map((r) => [Number(r.n), r.day]));
   const offsetOf = new Map(rows.map((r) => [r.day, Number(r.n)]));
+  const offset = (d: string) => {
+    const n = offsetOf.get(d);
+    if (n === undefined) throw new Error(`The demo calendar has no day ${d}`);
+    return n;
+  };
   const day = (n: number) => {
     const d = byOffset.get(n);
     if (!d) throw new Error(`The demo calendar has no day ${n} days from today`);
@@ -72,7 +81,8 @@ export async function calendarOf(q: Queryable, today: string): Promise<Calendar>
   return {
     today,
     day,
-    after: (d, n = 1) => day(offsetOf.get(d)! + n),
+    after: (d, n = 1) => day(offset(d) + n),
+    offset,
     thisMonth: Number(months!.this_month),
     lastMonth: Number(months!.last_month),
   };
@@ -200,6 +210,32 @@ class FeeDesk {
     });
   }
 
+  /** The whole fee sent by UPI from the student's app ("I have paid"), waiting for the desk. */
+  sentByStudent(m: Booked, s: Admitted): void {
+    const student: StudentScope = {
+      libraryId: this.scope.libraryId,
+      zone: this.scope.zone,
+      studentId: s.id,
+      userId: s.userId,
+    };
+    this.queue.push({
+      // The app dates it today, so it is sent after everything paid earlier.
+      on: this.cal.today,
+      run: async () => {
+        await reportPaid(
+          this.db,
+          student,
+          {
+            amount: paiseToDb(m.net),
+            referenceNo: this.reference('upi')!,
+            idempotencyKey: newIdempotencyKey(),
+          },
+          NO_LINKS,
+        );
+      },
+    });
+  }
+
   async recordPayments(): Promise<void> {
     // Stable: payments of one day keep the order they were planned in.
     const ordered = [...this.queue].sort((a, b) => (a.on < b.on ? -1 : a.on > b.on ? 1 : 0));
@@ -210,6 +246,13 @@ class FeeDesk {
 
 type Seating = 'MA' | 'M' | 'A' | 'E' | null;
 
+/** A student as their fee story sees them: the record, the monthly fee and their login. */
+interface Admitted {
+  id: number;
+  fee: Paise;
+  userId: number;
+}
+
 interface Story {
   /** Days before today the student joined. */
   joined: number;
@@ -219,7 +262,7 @@ interface Story {
   moves?: string;
   /** Deactivated at the end of the day, with this reason. */
   leaves?: string;
-  fees(desk: FeeDesk, s: { id: number; fee: Paise }): Promise<void>;
+  fees(desk: FeeDesk, s: Admitted): Promise<void>;
 }
 
 const verify: FollowUp = { verify: true };
@@ -537,9 +580,84 @@ const LEAVERS: Story[] = [
   },
 ];
 
-function storiesFor(count: number): Story[] {
-  const active = [...STORIES, ...MORE_STORIES].slice(0, count - LEAVERS.length);
-  return [...active, ...LEAVERS];
+/*
+ * Memberships ending at set distances from today, for the end-of-membership banners and the
+ * desk's "ending soon": paid, part paid, sent from the app, and one over and not renewed.
+ */
+const ENDINGS: {
+  endsIn: number;
+  seat: Seating;
+  photo?: boolean;
+  pay(d: FeeDesk, m: Booked, s: Admitted): void;
+}[] = [
+  { endsIn: 0, seat: 'M', pay: (d, m) => d.pay(m, { on: m.start, method: 'cash' }) },
+  {
+    endsIn: 1,
+    seat: 'MA',
+    photo: true,
+    pay: (d, m) =>
+      d.pay(m, {
+        on: m.start,
+        amount: m.net / 2,
+        method: 'cash',
+        notes: 'Will pay the rest with the renewal',
+      }),
+  },
+  {
+    endsIn: 3,
+    seat: 'E',
+    pay: (d, m) => d.pay(m, { on: d.cal.after(m.start, 2), method: 'upi', then: [verify] }),
+  },
+  // Nothing paid at the desk: the student sent the fee from the app today.
+  { endsIn: 10, seat: 'A', pay: (d, m, s) => d.sentByStudent(m, s) },
+  { endsIn: -7, seat: 'E', pay: (d, m) => d.pay(m, { on: m.start, method: 'cash' }) },
+];
+
+/**
+ * The shortest plan, and its start, whose period ends on `end`, by the desk's rule for a
+ * period's last day. Some days are no monthly period's last (30 March), so a longer plan may
+ * be needed; the desk's own dates are checked against it when the membership is made.
+ */
+async function periodEnding(q: Queryable, end: string): Promise<{ plan: PlanType; start: string }> {
+  const plans = Object.entries(PLAN_MONTHS);
+  const row = await q.one<{ plan: PlanType; start: string }>(
+    `WITH p AS (SELECT * FROM unnest($2::text[], $3::int[]) AS p(plan, months)),
+          c AS (SELECT p.plan, p.months, g.d::date AS d,
+                       (g.d::date + make_interval(months => p.months))::date AS later
+                  FROM p CROSS JOIN generate_series($1::date - 400, $1::date, interval '1 day') AS g(d))
+     SELECT plan, d::text AS start FROM c
+      WHERE CASE WHEN extract(day FROM later) < extract(day FROM d) THEN later ELSE later - 1 END
+            = $1::date
+      ORDER BY months, d DESC
+      LIMIT 1`,
+    [end, plans.map(([p]) => p), plans.map(([, n]) => n)],
+  );
+  if (!row) throw new Error(`The demo found no membership ending on ${end}`);
+  return row;
+}
+
+async function endingStories(q: Queryable, cal: Calendar): Promise<Story[]> {
+  const stories: Story[] = [];
+  for (const e of ENDINGS) {
+    const end = cal.day(e.endsIn);
+    const { plan, start } = await periodEnding(q, end);
+    stories.push({
+      joined: -cal.offset(start),
+      seat: e.seat,
+      photo: e.photo,
+      async fees(d, s) {
+        const m = await d.membership(s.id, plan, { start, monthly: s.fee });
+        if (m.end !== end) throw new Error(`The demo membership ends on ${m.end}, not ${end}`);
+        e.pay(d, m, s);
+      },
+    });
+  }
+  return stories;
+}
+
+function storiesFor(count: number, endings: Story[]): Story[] {
+  const active = [...STORIES, ...MORE_STORIES].slice(0, count - LEAVERS.length - endings.length);
+  return [...active, ...endings, ...LEAVERS];
 }
 
 /** Seats free and taken per shift, as the seats are given. */
@@ -604,14 +722,24 @@ export interface Entrant {
   password?: string;
 }
 
+export interface Notice {
+  title: string;
+  body: string;
+}
+
 export interface DeskSetup {
-  settings: { phone: string; whatsapp: string; upi_id: string; address: string };
+  /** A library without UPI ID or WhatsApp number leaves them out. */
+  settings: { phone: string; whatsapp?: string; upi_id?: string; address: string };
   localities: string[];
   city: string;
   /** The first five digits of the parents' numbers. */
   parentPrefix: string;
   rent: Paise;
   students: Entrant[];
+  /** Add the students whose memberships end at set days from today (to the count). */
+  endings?: boolean;
+  /** Posted by the administrator at the end of the day, to every student still active. */
+  notices: Notice[];
   /** Called as each student is admitted, with their login's user id. */
   onAdmitted?: (userId: number, index: number) => Promise<void>;
 }
@@ -639,8 +767,15 @@ export async function seedLibraryDay(
   };
 
   const desk = new FeeDesk(db, scope, cal);
-  const stories = storiesFor(setup.students.length);
-  const admitted: { id: number; story: Story; seat: number | null; shiftIds: number[] }[] = [];
+  const endings = setup.endings ? await endingStories(db, cal) : [];
+  const stories = storiesFor(setup.students.length, endings);
+  const admitted: {
+    id: number;
+    userId: number;
+    story: Story;
+    seat: number | null;
+    shiftIds: number[];
+  }[] = [];
   const logins = [];
   for (const [i, e] of setup.students.entries()) {
     const story = stories[i];
@@ -693,7 +828,7 @@ export async function seedLibraryDay(
       const pic = await encodePicture(await initialsPhoto(e.name, i), 'photo');
       await setStudentPhoto(db, scope, student.id, pic, NO_LINKS);
     }
-    admitted.push({ id: student.id, story, seat: seat?.id ?? null, shiftIds });
+    admitted.push({ id: student.id, userId, story, seat: seat?.id ?? null, shiftIds });
     logins.push({ name: e.name, phone: login.phone, password });
   }
 
@@ -714,7 +849,7 @@ export async function seedLibraryDay(
   }
 
   for (const [i, a] of admitted.entries()) {
-    await a.story.fees(desk, { id: a.id, fee: setup.students[i].monthlyFee });
+    await a.story.fees(desk, { id: a.id, fee: setup.students[i].monthlyFee, userId: a.userId });
   }
   await desk.recordPayments();
 
@@ -725,6 +860,7 @@ export async function seedLibraryDay(
   }
 
   await writeMoneyBook(db, scope, cal, setup.rent);
+  for (const n of setup.notices) await postNotice(db, scope, n);
   return logins;
 }
 
