@@ -119,11 +119,12 @@ describe('fees under parallel requests', () => {
     );
     const verified = replies.find((r) => r.status === 200)!.body.data.payment.status === 'verified';
     expect(seqs!.n).toBe(verified ? 2 : 1);
-    const notices = await db.one<{ n: number }>(
-      'SELECT count(*)::int AS n FROM notifications WHERE library_id = $1',
+    // Only the review that acted tells the student.
+    const notices = await db.many<{ type: string }>(
+      'SELECT type FROM notifications WHERE library_id = $1',
       [desk.lib.id],
     );
-    expect(notices!.n).toBe(verified ? 1 : 0);
+    expect(notices).toEqual([{ type: verified ? 'payment_confirmed' : 'payment_rejected' }]);
   });
 
   it('lets exactly one of parallel voids and refunds of one payment act', async () => {

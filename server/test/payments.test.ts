@@ -202,11 +202,10 @@ describe('recording a payment', () => {
     });
     expect((await desk.post(`/payments/${id}/review`, { action: 'verify' })).status).toBe(422);
     expect((await desk.get(`/memberships/${mid}`)).body.data.membership.payable_now).toBe(1200);
+    // The student is told once, as a rejection.
     expect(
-      await db.one('SELECT count(*)::int AS n FROM notifications WHERE library_id = $1', [
-        desk.lib.id,
-      ]),
-    ).toEqual({ n: 0 });
+      await db.many('SELECT type FROM notifications WHERE library_id = $1', [desk.lib.id]),
+    ).toEqual([{ type: 'payment_rejected' }]);
   });
 
   it('voids a verified payment without refunds; the receipt keeps its number', async () => {

@@ -103,6 +103,22 @@ describe('FeesScreen: to verify', () => {
     expect(screen.getByText('UPI • Txn UPI889911 • 18 Dec 2026')).toBeTruthy();
   });
 
+  it('marks in blue the payments the student sent from the app, and only those', async () => {
+    desk({
+      pending: [
+        { ...waiting, recorded_by_student: false },
+        { ...waiting, id: 43, student_name: 'Meena Joshi', recorded_by_student: true },
+        // An older service that does not say who sent it: no line.
+        { ...waiting, id: 44, student_name: 'Old Row' },
+      ],
+      pendingMeta: { total: 3, total_pending: 3600 },
+    });
+    renderWith(<FeesScreen />);
+    const line = await screen.findByText('Sent by the student from the app');
+    expect(line).toHaveStyle({ color: Palette.blue });
+    expect(screen.getAllByText('Sent by the student from the app')).toHaveLength(1);
+  });
+
   it('verifies after the question, shows the message and reloads from page 1', async () => {
     const { calls } = desk({ pending: [waiting], pendingMeta: { total: 1 } });
     renderWith(<FeesScreen />);

@@ -89,6 +89,19 @@ describe('NotificationsScreen list', () => {
     expect(icon(9, 'bell-outline')).toBeTruthy();
   });
 
+  it.each([
+    ['membership_expiry', 'calendar-remove'],
+    ['payment_confirmed', 'check-circle-outline'],
+    ['payment_rejected', 'close-circle-outline'],
+    ['subscription', 'medal-outline'],
+  ])('draws a %s row with the %s icon', async (type, name) => {
+    inbox([{ ...readNotice, id: 12, type }]);
+    renderWith(<NotificationsScreen />);
+    const row = within(await screen.findByTestId('notification-12'));
+    expect(row.UNSAFE_getByProps({ name })).toBeTruthy();
+    expect(row.UNSAFE_queryByProps({ name: 'bell-outline' })).toBeNull();
+  });
+
   it.each<[string, unknown, unknown, string, string]>([
     ['an object title', { en: 'Hi' }, 'Body', '', 'Body'],
     ['a list body', 'Title', ['a', 'b'], 'Title', ''],

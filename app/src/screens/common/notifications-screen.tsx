@@ -18,6 +18,7 @@ const _typeIcons: Record<string, IconName> = {
   fee_due: 'currency-inr',
   membership_expiry: 'calendar-remove',
   payment_confirmed: 'check-circle-outline',
+  payment_rejected: 'close-circle-outline',
   announcement: 'bullhorn-outline',
   subscription: 'medal-outline',
 };

@@ -99,6 +99,9 @@ function VerifyTab() {
             <Text style={styles.grey}>
               {`${methodLabel(item.method)} • Txn ${String(item.reference_no ?? '')} • ${niceDate(item.paid_on)}`}
             </Text>
+            {item.recorded_by_student === true ? (
+              <Text style={styles.fromStudent}>Sent by the student from the app</Text>
+            ) : null}
             <View style={styles.buttons}>
               <Button
                 mode="outlined"
@@ -335,6 +338,7 @@ const styles = StyleSheet.create({
   bigAmount: { fontFamily: fontOf('800'), color: Palette.ink, fontSize: 20 },
   amount: { fontFamily: fontOf('700'), color: Palette.ink, fontSize: 15 },
   grey: { color: Palette.greyText, marginTop: 2 },
+  fromStudent: { color: Palette.blue, fontSize: 12, marginTop: 2 },
   red: { color: Palette.error, marginTop: 2 },
   owe: {
     color: Palette.error,

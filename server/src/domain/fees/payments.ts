@@ -20,7 +20,7 @@ export type Method = (typeof METHODS)[number];
 export const PAYMENT_STATUSES = ['pending_verification', 'verified', 'rejected', 'void'] as const;
 export type PaymentStatus = (typeof PAYMENT_STATUSES)[number];
 
-const METHOD_WORDS: Record<string, string> = {
+export const METHOD_WORDS: Record<string, string> = {
   cash: 'cash',
   upi: 'UPI',
   bank_transfer: 'bank transfer',
@@ -35,7 +35,8 @@ export const STATUS_WORDS: Record<string, string> = {
 /** Columns of payments p, with what has been refunded of each. */
 const PAYMENT_COLUMNS = `p.id, p.membership_id, p.student_id, p.amount, p.method, p.reference_no,
   p.paid_on, p.notes, p.status, p.idempotency_key, p.receipt_no, p.receipt_token,
-  p.reject_reason, p.void_reason, p.created_at, p.verified_at, p.rejected_at, p.voided_at,
+  p.reject_reason, p.void_reason, p.recorded_by_student, p.created_at, p.verified_at,
+  p.rejected_at, p.voided_at,
   (SELECT coalesce(sum(r.amount), 0) FROM refunds r WHERE r.payment_id = p.id) AS refunded`;
 
 export interface PaymentRow {
@@ -53,6 +54,7 @@ export interface PaymentRow {
   receipt_token: string | null;
   reject_reason: string | null;
   void_reason: string | null;
+  recorded_by_student: boolean;
   created_at: Date;
   verified_at: Date | null;
   rejected_at: Date | null;
@@ -88,6 +90,7 @@ function presentPayment(r: PaymentRow, zone: string) {
     receipt_no: r.receipt_no,
     reject_reason: r.reject_reason,
     void_reason: r.void_reason,
+    recorded_by_student: r.recorded_by_student,
     created_at: wallClock(r.created_at, zone),
     verified_at: wallClock(r.verified_at, zone),
     rejected_at: wallClock(r.rejected_at, zone),
@@ -428,10 +431,12 @@ export async function listPayments(
     paid_on: string;
     receipt_no: string | null;
     status: string;
+    recorded_by_student: boolean;
     created_at: Date;
   }>(
     `SELECT p.id, p.membership_id, p.student_id, s.name AS student_name, s.code AS student_code,
-            p.amount, p.method, p.reference_no, p.paid_on, p.receipt_no, p.status, p.created_at
+            p.amount, p.method, p.reference_no, p.paid_on, p.receipt_no, p.status,
+            p.recorded_by_student, p.created_at
        FROM payments p JOIN students s ON s.id = p.student_id AND s.library_id = p.library_id
       WHERE ${where}
       ORDER BY p.created_at DESC, p.id DESC
@@ -451,6 +456,7 @@ export async function listPayments(
       paid_on: r.paid_on,
       receipt_no: r.receipt_no,
       status: r.status,
+      recorded_by_student: r.recorded_by_student,
       created_at: wallClock(r.created_at, scope.zone),
     })),
     total: totals!.total,

@@ -6,13 +6,14 @@ import { Refusal } from '../refusal.ts';
 import type { LibraryScope } from '../scope.ts';
 import {
   lockPayment,
+  METHOD_WORDS,
   paymentReply,
   paymentRow,
   replyOf,
   STATUS_WORDS,
   type PaymentReply,
 } from './payments.ts';
-import { assignReceipt } from './receipt-numbers.ts';
+import { assignReceipt, receiptUrl } from './receipt-numbers.ts';
 
 export type ReviewAction = 'verify' | 'reject';
 
@@ -42,6 +43,10 @@ export async function reviewPayment(
       );
     }
     const amount = formatRupees(paiseFromDb(payment.amount));
+    const student = await tx.one<{ user_id: number }>(
+      'SELECT user_id FROM students WHERE id = $1 AND library_id = $2',
+      [payment.student_id, scope.libraryId],
+    );
     if (action === 'reject') {
       await tx.query(
         `UPDATE payments SET status = 'rejected', rejected_at = now(), reject_reason = $3,
@@ -57,6 +62,17 @@ export async function reviewPayment(
         actorUserId: scope.actorId,
         details: { reason },
       });
+      const paidBy = METHOD_WORDS[payment.method] ?? payment.method;
+      const txn = payment.reference_no ? ` (txn ${payment.reference_no})` : '';
+      await notify(tx, {
+        userId: student!.user_id,
+        libraryId: scope.libraryId,
+        type: 'payment_rejected',
+        title: 'Payment not confirmed',
+        body: `Your ${paidBy} payment of ${amount}${txn} was not confirmed: ${reason}. Please contact the library.`,
+        data: { payment_id: id },
+        dedupeKey: `payment_rejected:${id}`,
+      });
       const data = await paymentReply(tx, scope, id, publicUrl);
       return { data, message: `Payment of ${amount} rejected.` };
     }
@@ -70,10 +86,6 @@ export async function reviewPayment(
     // Everything that can be read or written before the receipt number is, so the library's
     // numbering is held for as short a time as possible.
     const row = await paymentRow(tx, scope, id);
-    const student = await tx.one<{ user_id: number }>(
-      'SELECT user_id FROM students WHERE id = $1 AND library_id = $2',
-      [payment.student_id, scope.libraryId],
-    );
     const receipt = await assignReceipt(tx, scope.libraryId, id, {
       action: 'payment.verify',
       actorUserId: scope.actorId,
@@ -85,7 +97,11 @@ export async function reviewPayment(
       type: 'payment_confirmed',
       title: 'Payment received',
       body: `Your payment of ${amount} is confirmed. Receipt ${receipt.no}.`,
-      data: { payment_id: id, receipt_no: receipt.no },
+      data: {
+        payment_id: id,
+        receipt_no: receipt.no,
+        receipt_url: receiptUrl(publicUrl, receipt.token),
+      },
       dedupeKey: `payment_confirmed:${id}`,
     });
     const data = replyOf(

@@ -8,6 +8,7 @@ export const NOTIFICATION_TYPES = [
   'fee_due',
   'membership_expiry',
   'payment_confirmed',
+  'payment_rejected',
   'announcement',
   'subscription',
 ] as const;

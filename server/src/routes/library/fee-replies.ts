@@ -63,6 +63,7 @@ export const paymentSchema = z.object({
   receipt_no: z.string().nullable(),
   reject_reason: z.string().nullable(),
   void_reason: z.string().nullable(),
+  recorded_by_student: z.boolean(),
   created_at: dateTime,
   verified_at: dateTime.nullable(),
   rejected_at: dateTime.nullable(),

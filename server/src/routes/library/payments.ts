@@ -70,6 +70,7 @@ const listReply = z.object({
       paid_on: z.string(),
       receipt_no: z.string().nullable(),
       status: z.string(),
+      recorded_by_student: z.boolean(),
       created_at: z.string(),
     }),
   ),
