@@ -225,6 +225,13 @@ describe('StudentHomeScreen', () => {
     expect(screen.queryByText('Call library')).toBeNull();
   });
 
+  it('an empty library phone reads "-" and offers nothing to call', async () => {
+    serve(home({ library: { ...home().library, phone: '', address: 'MG Road' } }));
+    await show();
+    expect(screen.getAllByText('-')).toHaveLength(1);
+    expect(screen.queryByText('Call library')).toBeNull();
+  });
+
   it('whole rupees make a two-decimal UPI amount', () => {
     expect(upiPayUrl('a@b', 'X', 80000, 'S1')).toBe(
       'upi://pay?pa=a%40b&pn=X&am=800.00&cu=INR&tn=Fees%20S1',

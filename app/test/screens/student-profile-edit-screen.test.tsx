@@ -102,6 +102,7 @@ describe('StudentProfileEditScreen', () => {
 
   it.each([
     ['a leading 0', '09876543210', '9876543210'],
+    ['+91 grouped past fifteen characters', '+91 987 654 3210', '9876543210'],
     ['only address editable', null, null],
   ])('sends only the listed keys (%s)', async (_name, typed, sent) => {
     const keys = typed === null ? ['address'] : ['emergency_phone'];

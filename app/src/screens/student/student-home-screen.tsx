@@ -358,7 +358,8 @@ const _Home = function Home({
         <InfoRow label="Name" value={_text(library.name)} />
         <InfoRow label="Address" value={_text(library.address)} />
         <InfoRow label="Phone" value={phone} />
-        {library.phone !== null && library.phone !== undefined ? (
+        {/* An empty number reads "-" above and has nothing to call. */}
+        {phone.trim() !== '' ? (
           <View style={styles.callRow}>
             <Button mode="text" icon="phone" onPress={() => void callPhone(phone, alive)}>
               Call library

@@ -14,7 +14,6 @@ import {
   FieldErrors,
   FormField,
   FormPage,
-  phoneInput,
   useFormRunner,
 } from '../../widgets/form-bits';
 import { useAlive } from '../../widgets/hooks';
@@ -28,6 +27,14 @@ type _Field = {
   check?: (text: string) => string | null;
 };
 
+/**
+ * Only digits, "+" and space, with no length cut: a number grouped with extra spaces must not
+ * lose its last digits (the service names a text that is too long).
+ */
+function _phoneChars(text: string): string {
+  return text.replace(/[^0-9+ ]/g, '');
+}
+
 const _known: Record<string, _Field> = {
   email: { label: 'Email', keyboard: 'email-address', lines: 2, check: V.email },
   address: { label: 'Address', keyboard: 'default', lines: 4 },
@@ -36,7 +43,7 @@ const _known: Record<string, _Field> = {
     label: 'Emergency contact mobile',
     keyboard: 'phone-pad',
     lines: 2,
-    filter: phoneInput,
+    filter: _phoneChars,
     check: V.optionalPhone,
   },
 };
