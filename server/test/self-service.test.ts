@@ -345,6 +345,13 @@ describe('"I have paid"', () => {
     const over = await s.post('/payments', paid('600'));
     expect(over.body.errors?.amount).toBe('Only ₹500 is payable');
 
+    // The home still shows the whole balance, and offers by UPI only what does not wait.
+    expect((await s.get('/home')).body.data).toMatchObject({
+      balance_due: 1000,
+      payable_now: 500,
+      waiting_amount: 500,
+    });
+
     const toVerify = await desk.get('/payments?status=pending_verification');
     expect(toVerify.body.data.map((p: { id: number }) => p.id).sort()).toEqual(
       [sent.body.data.id, confirmed.body.data.id].sort(),

@@ -225,6 +225,28 @@ describe('StudentHomeScreen', () => {
     expect(screen.queryByText('Call library')).toBeNull();
   });
 
+  it.each([
+    ['part of it waits', 750.5, 500, 'Pay ₹750.50 by UPI', true],
+    ['all of it waits', 0, 1250.5, null, false],
+  ])(
+    'when %s for confirmation, offers only what is still payable',
+    async (_what, payable, waiting, payLabel, offersPaid) => {
+      serve(home({ payable_now: payable, waiting_amount: waiting }));
+      await show();
+      expect(
+        screen.getByText('₹1,250.50 is due. Pay at the library counter or by UPI.'),
+      ).toBeTruthy();
+      expect(
+        screen.getByText(
+          `${waiting === 500 ? '₹500' : '₹1,250.50'} you sent is waiting for the library to confirm.`,
+        ),
+      ).toBeTruthy();
+      if (payLabel) expect(screen.getByText(payLabel)).toBeTruthy();
+      else expect(screen.queryByText(/by UPI$/)).toBeNull();
+      expect(screen.queryByText('I have paid') !== null).toBe(offersPaid);
+    },
+  );
+
   it('an empty library phone reads "-" and offers nothing to call', async () => {
     serve(home({ library: { ...home().library, phone: '', address: 'MG Road' } }));
     await show();

@@ -119,7 +119,7 @@ export function StudentHomeScreen({ onOpenTab }: { onOpenTab: (index: number) =>
     const sent = { current: false };
     const message = await showFormSheet<string>('I have paid', (close) => (
       <_PaidForm
-        duePaise={paiseOf(data.balance_due)}
+        duePaise={_payablePaise(data)}
         idempotencyKey={idempotencyKey}
         sent={sent}
         close={close}
@@ -149,6 +149,8 @@ const _Home = function Home({
   const payments = _l(data.recent_payments);
   const notices = _l(data.notices);
   const due = paiseOf(data.balance_due);
+  const payable = _payablePaise(data);
+  const waiting = paiseOf(data.waiting_amount);
   const days = daysLeft(data.membership_end);
   const endText = niceDate(data.membership_end);
 
@@ -263,6 +265,11 @@ const _Home = function Home({
             <Text style={styles.line}>
               {`${money(data.balance_due)} is due. Pay at the library counter or by UPI.`}
             </Text>
+            {waiting > 0 ? (
+              <Text style={styles.small}>
+                {`${money(data.waiting_amount)} you sent is waiting for the library to confirm.`}
+              </Text>
+            ) : null}
             {upiId !== '' ? (
               <>
                 <View style={styles.upiRow}>
@@ -281,24 +288,28 @@ const _Home = function Home({
                   After paying by UPI, send the screenshot to the library. Your receipt comes once
                   they confirm.
                 </Text>
-                <Button
-                  mode="contained"
-                  icon="cellphone-arrow-down"
-                  style={styles.button}
-                  onPress={() =>
-                    void openLink(upiPayUrl(upiId, _text(library.name), due, code), alive)
-                  }
-                >
-                  {`Pay ${money(data.balance_due)} by UPI`}
-                </Button>
-                <Button
-                  mode="outlined"
-                  icon="check-circle-outline"
-                  style={styles.button}
-                  onPress={onPaid}
-                >
-                  I have paid
-                </Button>
+                {payable > 0 ? (
+                  <>
+                    <Button
+                      mode="contained"
+                      icon="cellphone-arrow-down"
+                      style={styles.button}
+                      onPress={() =>
+                        void openLink(upiPayUrl(upiId, _text(library.name), payable, code), alive)
+                      }
+                    >
+                      {`Pay ${money(_upiAmount(payable))} by UPI`}
+                    </Button>
+                    <Button
+                      mode="outlined"
+                      icon="check-circle-outline"
+                      style={styles.button}
+                      onPress={onPaid}
+                    >
+                      I have paid
+                    </Button>
+                  </>
+                ) : null}
               </>
             ) : null}
             {whatsapp !== '' ? (
@@ -485,3 +496,10 @@ const styles = StyleSheet.create({
   rowIcon: { justifyContent: 'center', marginLeft: 8 },
   callRow: { alignItems: 'flex-end', marginTop: 4 },
 });
+
+/** What may still be sent by UPI: the balance less what waits for confirmation. */
+function _payablePaise(data: JsonMap): number {
+  return data.payable_now === undefined || data.payable_now === null
+    ? paiseOf(data.balance_due)
+    : paiseOf(data.payable_now);
+}

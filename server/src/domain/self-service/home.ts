@@ -1,6 +1,6 @@
 import type { Queryable } from '../../db/db.ts';
 import { membershipsOfStudent } from '../fees/student-fees.ts';
-import { balanceSql } from '../fees/status.ts';
+import { balanceSql, payableNowSql } from '../fees/status.ts';
 import { getLibrarySettings } from '../libraries/settings.ts';
 import { paiseFromDb, paiseToJson } from '../money.ts';
 import { listNotices } from '../notices/notices.ts';
@@ -26,8 +26,16 @@ export async function studentHome(q: Queryable, scope: StudentScope, publicUrl: 
     getLibrarySettings(q, desk),
     currentSeatsOf(q, desk, scope.studentId),
     membershipsOfStudent(q, desk, scope.studentId),
-    q.one<{ balance_due: string; membership_end: string | null; days_left: number | null }>(
+    q.one<{
+      balance_due: string;
+      payable_now: string;
+      waiting_amount: string;
+      membership_end: string | null;
+      days_left: number | null;
+    }>(
       `SELECT coalesce(sum(${balanceSql('m')}), 0) AS balance_due,
+              coalesce(sum(${payableNowSql('m')}), 0) AS payable_now,
+              coalesce(sum(m.pending_amount), 0) AS waiting_amount,
               max(m.end_date) AS membership_end,
               max(m.end_date) - $3::date AS days_left
          FROM memberships m
@@ -72,6 +80,9 @@ export async function studentHome(q: Queryable, scope: StudentScope, publicUrl: 
     membership_end: money?.membership_end ?? null,
     days_left: money?.days_left ?? null,
     balance_due: paiseToJson(paiseFromDb(money?.balance_due)),
+    // What may still be sent by UPI, and what the student sent that waits for the library.
+    payable_now: paiseToJson(paiseFromDb(money?.payable_now)),
+    waiting_amount: paiseToJson(paiseFromDb(money?.waiting_amount)),
     recent_payments: payments.items,
     notices: notices.items.map((n) => ({
       id: n.id,

@@ -40,6 +40,8 @@ const homeReply = z.object({
   membership_end: z.string().nullable(),
   days_left: z.number().int().nullable(),
   balance_due: z.number(),
+  payable_now: z.number(),
+  waiting_amount: z.number(),
   recent_payments: z.array(ownPaymentSchema),
   notices: z.array(noticeSchema),
   id_card_url: z.string(),
