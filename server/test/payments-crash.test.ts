@@ -1,8 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
@@ -11,44 +8,16 @@ import { openDatabase } from '../src/db/open.ts';
 import { createMembership } from '../src/domain/fees/memberships.ts';
 import { todayIn } from '../src/domain/time.ts';
 import { newLibrary, PASSWORD, tempDir } from './helpers.ts';
+import { exited, killServed, serveProcess } from './serve-process.ts';
 
 // A real service process, killed with SIGKILL in the middle of a burst of cash payments.
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ZONE = 'Asia/Kolkata';
 const PAYMENTS = 200;
 const IN_FLIGHT = 16;
 const KILL_AFTER = 50;
 const MEMBERSHIPS = 4;
-const running: ChildProcess[] = [];
 
-afterAll(() => {
-  for (const c of running) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-});
-
-function serve(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
-      cwd: serverDir,
-      env,
-    });
-    running.push(child);
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /Kelvora service listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ child, base: `${m[1]}/api` });
-    });
-    child.stderr!.on('data', (d) => (err += d));
-    child.on('exit', (code) => reject(new Error(`serve exited with ${code}: ${err}`)));
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<number | null>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
-    else child.on('exit', (code) => resolve(code));
-  });
+afterAll(killServed);
 
 // Replies are read key by key, as the app reads them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -112,7 +81,7 @@ type Outcome = { status: number; body: Json } | { error: string };
 async function crashDuringBurst(env: NodeJS.ProcessEnv): Promise<void> {
   const f = await setUp(env);
   const today = todayIn(ZONE);
-  const first = await serve(env);
+  const first = await serveProcess(env);
   const login = await post(first.base, '/auth/login', {
     phone: f.adminPhone,
     password: PASSWORD,
@@ -156,7 +125,7 @@ async function crashDuringBurst(env: NodeJS.ProcessEnv): Promise<void> {
 
   // After the restart, the form's retry (same key) of every unanswered payment is answered, and
   // a repeat of an answered one gives back its receipt and records nothing.
-  const again = await serve(env);
+  const again = await serveProcess(env);
   for (let i = 0; i < PAYMENTS; i++) {
     const key = `crash-test-${i}`;
     if (receiptOf.has(key) && i % 10 !== 0) continue;

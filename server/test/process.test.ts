@@ -1,13 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { passwordProblem } from '../src/domain/auth/passwords.ts';
 import { tempDir } from './helpers.ts';
+import { exited, killServed, serveProcess, serverDir } from './serve-process.ts';
 
 // The embedded database's own behaviour: always PGlite, whatever DATABASE_URL says.
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = tempDir();
 const env = {
   ...process.env,
@@ -17,7 +16,6 @@ const env = {
   DATABASE_URL: '',
   LOG_LEVEL: 'warn',
 };
-const running: ChildProcess[] = [];
 
 function cli(
   args: string[],
@@ -37,32 +35,6 @@ function cli(
   });
 }
 
-/** Starts `serve` and resolves with its base address once it prints the listening line. */
-function serve(): Promise<{ child: ChildProcess; base: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
-      cwd: serverDir,
-      env,
-    });
-    running.push(child);
-    let out = '';
-    let err = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /Kelvora service listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ child, base: `${m[1]}/api` });
-    });
-    child.stderr!.on('data', (d) => (err += d));
-    child.on('exit', (code) => reject(new Error(`serve exited with ${code}: ${err}`)));
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<number | null>((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
-    else child.on('exit', (code) => resolve(code));
-  });
-
 async function post(base: string, p: string, body: unknown, token?: string) {
   const res = await fetch(`${base}${p}`, {
     method: 'POST',
@@ -75,9 +47,7 @@ async function post(base: string, p: string, body: unknown, token?: string) {
   return { status: res.status, body: await res.json() };
 }
 
-afterAll(() => {
-  for (const c of running) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-});
+afterAll(killServed);
 
 describe('the command line on the embedded database', () => {
   let demo: {
@@ -116,7 +86,7 @@ describe('the command line on the embedded database', () => {
   });
 
   it('serve refuses a second process, keeps acknowledged writes through kill -9, and stops on SIGTERM', async () => {
-    const first = await serve();
+    const first = await serveProcess(env);
     const second = await cli(['serve']);
     expect(second.code).toBe(1);
     expect(second.stderr).toMatch(
@@ -145,7 +115,7 @@ describe('the command line on the embedded database', () => {
     expect(fs.existsSync(path.join(dataDir, 'kelvora.lock'))).toBe(true);
 
     // The stale lock is taken over; what was acknowledged is still there.
-    const again = await serve();
+    const again = await serveProcess(env);
     const relogin = await post(again.base, '/auth/login', {
       phone: demo.owner.phone,
       password: 'Durable123',

@@ -45,6 +45,14 @@ export class ApiException extends Error {
     this.statusCode = statusCode;
     this.errors = errors;
   }
+
+  /** The service's question before recording a payment that looks like one it already has. */
+  get asksToConfirmDuplicate(): boolean {
+    return (
+      this.statusCode === 409 &&
+      Object.prototype.hasOwnProperty.call(this.errors, 'confirm_duplicate')
+    );
+  }
 }
 
 export class ApiResponse {

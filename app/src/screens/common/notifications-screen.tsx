@@ -11,6 +11,7 @@ import { AsyncLoader, AsyncLoaderHandle, EmptyView } from '../../widgets/common'
 import { showSnack } from '../../widgets/dialogs';
 import { useAlive } from '../../widgets/hooks';
 import { ScreenBar, useScrolledUnder } from '../../widgets/screen-bar';
+import { textOf } from '../../core/read';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -107,13 +108,13 @@ function _NotificationRow({ item, onPress }: { item: JsonMap; onPress: () => voi
       testID={`notification-${String(item.id ?? '')}`}
       onPress={onPress}
       style={[styles.row, unread && styles.unreadRow]}
-      title={_text(item.title)}
+      title={textOf(item.title)}
       titleStyle={unread ? styles.unreadTitle : styles.readTitle}
       titleNumberOfLines={0}
       description={() => (
         <View>
           <Text variant="bodyMedium" style={styles.description}>
-            {_text(item.body)}
+            {textOf(item.body)}
           </Text>
           <Text variant="bodySmall" style={styles.description}>
             {niceDateTime(item.created_at)}
@@ -127,11 +128,6 @@ function _NotificationRow({ item, onPress }: { item: JsonMap; onPress: () => voi
       )}
     />
   );
-}
-
-/** Text or a number as it stands; anything else (a list, an object) is not shown. */
-function _text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 const styles = StyleSheet.create({

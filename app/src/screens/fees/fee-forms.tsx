@@ -4,7 +4,7 @@ import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, SegmentedButtons, Text } from 'react-native-paper';
 
-import { Api, ApiException, isJsonMap, JsonMap } from '../../core/api';
+import { Api, ApiException, JsonMap } from '../../core/api';
 import { money, niceDate } from '../../core/format';
 import { apiDate, newIdempotencyKey, openLink, openWhatsApp, pickDate } from '../../core/helpers';
 import { fontOf, Palette } from '../../core/theme';
@@ -20,6 +20,9 @@ import {
   useFormRunner,
 } from '../../widgets/form-bits';
 import { useAlive } from '../../widgets/hooks';
+import { recordOf, textOf } from '../../core/read';
+
+export { recordOf, textOf };
 
 // ---------------------------------------------------------------------------------------------
 // Exact amounts. Money is compared and subtracted in integer paise, never in binary floats.
@@ -50,16 +53,6 @@ export function moneyOfPaise(paise: number): string {
 /** Keeps only digits and the point: what an amount field accepts. */
 export function amountInput(text: string): string {
   return text.replace(/[^0-9.]/g, '');
-}
-
-/** A text member of a record as it stands; numbers as their text; anything else empty. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-/** A member that should be a record; an empty one when it is not. */
-export function recordOf(value: unknown): JsonMap {
-  return isJsonMap(value) ? value : {};
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -492,10 +485,7 @@ const _PaymentForm = function PaymentForm({
       if (!(e instanceof ApiException)) throw e;
       if (settles(e)) uncertain.current = false;
       if (!alive()) return;
-      if (
-        e.statusCode === 409 &&
-        Object.prototype.hasOwnProperty.call(e.errors, 'confirm_duplicate')
-      ) {
+      if (e.asksToConfirmDuplicate) {
         const again = await confirmDialog('Same payment again?', e.message, 'Yes, save it');
         if (again && alive()) await _save({ confirmDuplicate: true });
         return;

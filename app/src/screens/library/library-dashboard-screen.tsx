@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Button, Divider, List, Text } from 'react-native-paper';
 
-import { Api, isJsonMap, JsonMap } from '../../core/api';
+import { Api, JsonMap } from '../../core/api';
 import { money, niceDate, toInt, toNum } from '../../core/format';
 import { openScreen } from '../../core/nav';
 import { Fonts, Palette, withAlpha } from '../../core/theme';
@@ -15,15 +15,11 @@ import { CountUpMoney, RoomPanel, SeatFillGrid } from '../../widgets/decor';
 import { useAlive, useMotionSetting } from '../../widgets/hooks';
 import { ScreenBar, useScrolledUnder } from '../../widgets/screen-bar';
 import { loadUnreadCount } from '../common/notifications-screen';
-
-/** The value when it is an object, otherwise an empty one. */
-function _m(value: unknown): JsonMap {
-  return isJsonMap(value) ? value : {};
-}
+import { recordOf } from '../../core/read';
 
 /** A list member read tolerantly: each element as an object, a missing list as empty. */
 function _list(value: unknown): JsonMap[] {
-  return Array.isArray(value) ? value.map(_m) : [];
+  return Array.isArray(value) ? value.map(recordOf) : [];
 }
 
 /** A value shown as it came; `fallback` when it is missing or not a plain value. */
@@ -112,7 +108,7 @@ export function LibraryDashboardScreen({ onOpenTab }: { onOpenTab: (index: numbe
     if (alive()) setUnread(count);
     // Keeps the name and library in the bar current; a failure here changes nothing shown.
     if (alive()) auth.refreshMe().catch(() => undefined);
-    return _m(dashboard.data);
+    return recordOf(dashboard.data);
   }
 }
 
@@ -129,14 +125,14 @@ function _Dashboard({
   libraryCode: string;
   onOpenTab: (index: number) => void;
 }) {
-  const students = _m(data.students);
-  const fees = _m(data.fees);
-  const waiting = _m(fees.awaiting_verification);
-  const seats = _m(data.seats);
+  const students = recordOf(data.students);
+  const fees = recordOf(data.fees);
+  const waiting = recordOf(fees.awaiting_verification);
+  const seats = recordOf(data.seats);
   const byShift = _list(seats.by_shift);
-  const memberships = _m(data.memberships);
+  const memberships = recordOf(data.memberships);
   const expiring = _list(memberships.expiring_soon);
-  const month = _m(data.this_month);
+  const month = recordOf(data.this_month);
 
   const capacity = _capacity(seats);
   const current = currentShift(byShift, now);

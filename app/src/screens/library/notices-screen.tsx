@@ -14,6 +14,7 @@ import { BusyButton, fieldErrors, FormField, useFormRunner } from '../../widgets
 import { useAlive } from '../../widgets/hooks';
 import { PagedList } from '../../widgets/paged-list';
 import { ScreenBar } from '../../widgets/screen-bar';
+import { textOf } from '../../core/read';
 
 const TITLE_MAX = 120;
 const BODY_MAX = 2000;
@@ -67,7 +68,7 @@ export function NoticesScreen() {
   async function _delete(item: JsonMap) {
     const sure = await confirmDialog(
       'Delete this notice?',
-      `Students will no longer see "${_text(item.title)}".`,
+      `Students will no longer see "${textOf(item.title)}".`,
       'Delete',
       { danger: true },
     );
@@ -90,8 +91,8 @@ function _NoticeRow({ item, onDelete }: { item: JsonMap; onDelete: () => void })
       <Panel padding={14}>
         <View style={styles.row}>
           <View style={styles.grow}>
-            <Text style={styles.title}>{_text(item.title)}</Text>
-            <Text style={styles.body}>{_text(item.body)}</Text>
+            <Text style={styles.title}>{textOf(item.title)}</Text>
+            <Text style={styles.body}>{textOf(item.body)}</Text>
             <Text variant="bodySmall" style={styles.grey}>
               {niceDateTime(item.created_at)}
             </Text>
@@ -163,11 +164,6 @@ const _length = (text: string) => Array.from(text.trim()).length;
 
 function _tooLong(text: string, max: number): string | null {
   return _length(text) > max ? `At most ${max} characters` : null;
-}
-
-/** Text or a number as it stands; anything else is not shown. */
-function _text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 const styles = StyleSheet.create({

@@ -9,6 +9,9 @@ import { toInt } from '../../core/format';
 import { Fonts, Palette } from '../../core/theme';
 import { showFormSheet, showSnack } from '../../widgets/dialogs';
 import { useAlive } from '../../widgets/hooks';
+import { textOf } from '../../core/read';
+
+export { textOf };
 
 /** The picker's result. */
 export class SeatChoice {
@@ -43,11 +46,6 @@ export function showApiError(alive: () => boolean, error: unknown): void {
 /** The active shifts of a `/library/shifts` reply, in the service's order. */
 export function activeShifts(rows: JsonMap[]): JsonMap[] {
   return rows.filter((shift) => shift.is_active === true);
-}
-
-/** A text member as it came; missing or odd values read as empty. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 // Named inside so the hook rules know it for a component.

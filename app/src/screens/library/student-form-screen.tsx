@@ -20,6 +20,7 @@ import {
   useFormRunner,
 } from '../../widgets/form-bits';
 import { pickSeat, SeatChoice } from './seat-picker';
+import { textOf } from '../../core/read';
 
 type TextKey =
   | 'name'
@@ -253,11 +254,11 @@ export function StudentFormScreen() {
           const login = isJsonMap(data.login) ? data.login : {};
           const libraryName = auth.user?.library?.name;
           await showLoginDetails({
-            code: _text(login.library_code),
+            code: textOf(login.library_code),
             library: libraryName ? libraryName : 'Library',
-            name: _text(created.name),
-            password: _text(login.password),
-            phone: _text(login.phone),
+            name: textOf(created.name),
+            password: textOf(login.password),
+            phone: textOf(login.phone),
           });
           if (form.alive()) close(toInt(created.id));
           return;
@@ -286,12 +287,8 @@ function _studentParam(params: unknown): JsonMap | null {
   return isJsonMap(params.student) ? params.student : null;
 }
 
-function _text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
 function _textOrNull(value: unknown): string | null {
-  const text = _text(value);
+  const text = textOf(value);
   return text === '' ? null : text;
 }
 
@@ -300,13 +297,13 @@ function _textOrNull(value: unknown): string | null {
  * saving the form unchanged sends the same fee back.
  */
 export function feeFieldText(value: unknown): string {
-  if (value === null || value === undefined || _text(value).trim() === '') return '';
+  if (value === null || value === undefined || textOf(value).trim() === '') return '';
   return money(value).replace(/[₹,]/g, '');
 }
 
 function _initialTexts(student: JsonMap | null): Record<TextKey, string> {
   const texts = {} as Record<TextKey, string>;
-  for (const key of _textKeys) texts[key] = student ? _text(student[key]) : '';
+  for (const key of _textKeys) texts[key] = student ? textOf(student[key]) : '';
   texts.monthly_fee = student ? feeFieldText(student.monthly_fee) : '';
   return texts;
 }

@@ -23,6 +23,7 @@ import {
 } from '../../widgets/dialogs';
 import { showMembershipForm, showPaymentForm } from '../fees/fee-forms';
 import { pickSeat, showApiError } from './seat-picker';
+import { textOf } from '../../core/read';
 
 /** The profile an action works for: the id it was opened with, its liveness and its reload. */
 export type ProfileContext = {
@@ -35,10 +36,6 @@ export type ProfileContext = {
 
 const PHOTO_SIDE = 800;
 const PHOTO_QUALITY = 0.8;
-
-function _text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
 
 async function _run(
   ctx: ProfileContext,
@@ -74,7 +71,7 @@ export async function openIdCard(ctx: ProfileContext): Promise<void> {
     return;
   }
   if (!ctx.alive()) return;
-  await openLink(_text(reply.map.print_url), ctx.alive);
+  await openLink(textOf(reply.map.print_url), ctx.alive);
 }
 
 export async function resetPassword(ctx: ProfileContext, student: JsonMap): Promise<void> {
@@ -94,11 +91,11 @@ export async function resetPassword(ctx: ProfileContext, student: JsonMap): Prom
   if (!ctx.alive()) return;
   const login = reply.map;
   await showLoginDetails({
-    code: _text(login.library_code),
+    code: textOf(login.library_code),
     library: ctx.libraryName,
-    name: _text(student.name),
-    password: _text(login.password),
-    phone: _text(login.phone),
+    name: textOf(student.name),
+    password: textOf(login.password),
+    phone: textOf(login.phone),
   });
 }
 
@@ -109,7 +106,7 @@ export async function toggleStatus(ctx: ProfileContext, student: JsonMap): Promi
     return;
   }
   const reason = await askText(
-    `Deactivate ${_text(student.name)}?`,
+    `Deactivate ${textOf(student.name)}?`,
     'Reason (e.g. left the library)',
     'Deactivate',
   );
@@ -204,8 +201,8 @@ export async function giveSeat(
 
 export async function releaseSeat(ctx: ProfileContext, seat: JsonMap): Promise<void> {
   const sure = await confirmDialog(
-    `Free seat ${_text(seat.seat_no)}?`,
-    `The student will no longer have this seat in the ${_text(seat.shift_name)} shift.`,
+    `Free seat ${textOf(seat.seat_no)}?`,
+    `The student will no longer have this seat in the ${textOf(seat.shift_name)} shift.`,
     'Free seat',
     { danger: true },
   );
@@ -244,8 +241,8 @@ export async function takePayment(
     ctx.alive,
     toInt(chosen.id),
     toNum(chosen.balance),
-    _text(student.name),
-    _text(student.phone),
+    textOf(student.name),
+    textOf(student.phone),
   );
   if (paid && ctx.alive()) await ctx.reload();
 }

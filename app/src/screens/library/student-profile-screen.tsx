@@ -34,6 +34,7 @@ import {
   takePayment,
   toggleStatus,
 } from './student-profile-actions';
+import { recordOf, textOf } from '../../core/read';
 
 export function StudentProfileScreen() {
   const route = useRoute();
@@ -55,7 +56,7 @@ export function StudentProfileScreen() {
     },
     libraryName: libraryName ? libraryName : 'Library',
   };
-  const known = data ? _object(data.student) : null;
+  const known = data ? recordOf(data.student) : null;
 
   return (
     <View style={styles.page}>
@@ -112,16 +113,16 @@ export function StudentProfileScreen() {
   }
 
   function _body(loaded: JsonMap) {
-    const student = _object(loaded.student);
+    const student = recordOf(loaded.student);
     const active = student.status === 'active';
-    const name = _text(student.name);
-    const phone = _text(student.phone);
+    const name = textOf(student.name);
+    const phone = textOf(student.phone);
     const seats = _list(loaded.current_seats);
     const memberships = _list(loaded.memberships);
     const payments = _list(loaded.payments);
     const history = _list(loaded.seat_history);
     const today = apiDate(new Date());
-    const notes = _text(student.notes);
+    const notes = textOf(student.notes);
 
     return (
       <View style={styles.body}>
@@ -140,7 +141,7 @@ export function StudentProfileScreen() {
             </Pressable>
             <View style={styles.headerText}>
               <Text style={styles.name}>{name}</Text>
-              <Text style={styles.code}>{_text(student.student_code)}</Text>
+              <Text style={styles.code}>{textOf(student.student_code)}</Text>
               <View style={styles.statusRow}>
                 {active ? (
                   <Pill text="Active" color={Palette.primary} />
@@ -257,7 +258,7 @@ export function StudentProfileScreen() {
                   onPress={() => void _openDetail('PaymentDetail', toInt(p.id))}
                   title={money(p.amount)}
                   titleStyle={styles.bold}
-                  description={`${p.receipt_no === null || p.receipt_no === undefined ? 'No receipt yet' : _text(p.receipt_no)} • ${methodLabel(p.method)} • ${niceDate(p.paid_on)}`}
+                  description={`${p.receipt_no === null || p.receipt_no === undefined ? 'No receipt yet' : textOf(p.receipt_no)} • ${methodLabel(p.method)} • ${niceDate(p.paid_on)}`}
                   left={(props) => (
                     <List.Icon {...props} icon="receipt-text-outline" color={Palette.primary} />
                   )}
@@ -275,14 +276,14 @@ export function StudentProfileScreen() {
         <SectionTitle text="Details" />
         <Panel>
           <InfoRow label="Mobile" value={phone} />
-          <InfoRow label="Father's name" value={_text(student.father_name)} />
+          <InfoRow label="Father's name" value={textOf(student.father_name)} />
           <InfoRow label="Monthly fee" value={money(student.monthly_fee)} />
           <InfoRow label="Admission" value={niceDate(student.admission_date)} />
-          <InfoRow label="Email" value={_text(student.email)} />
-          <InfoRow label="Address" value={_text(student.address)} />
+          <InfoRow label="Email" value={textOf(student.email)} />
+          <InfoRow label="Address" value={textOf(student.address)} />
           <InfoRow
             label="Emergency"
-            value={`${_text(student.emergency_name)} ${_text(student.emergency_phone)}`.trim()}
+            value={`${textOf(student.emergency_name)} ${textOf(student.emergency_phone)}`.trim()}
           />
           {notes.trim() !== '' ? <InfoRow label="Notes" value={notes} /> : null}
         </Panel>
@@ -294,7 +295,7 @@ export function StudentProfileScreen() {
               {history.map((h, i) => (
                 <List.Item
                   key={i}
-                  title={`Seat ${_text(h.seat_no)} • ${_text(h.shift_name)}`}
+                  title={`Seat ${textOf(h.seat_no)} • ${textOf(h.shift_name)}`}
                   description={_historyLine(h)}
                   style={styles.dense}
                 />
@@ -342,7 +343,7 @@ function _rupeesText(paise: number): string {
 
 /** The date of a yyyy-MM-dd text when it is a real calendar date; null otherwise. */
 function _dateText(value: unknown): string | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(_text(value).trim());
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(textOf(value).trim());
   if (!m) return null;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const date = new Date(year, month - 1, day);
@@ -353,7 +354,7 @@ function _dateText(value: unknown): string | null {
 function _historyLine(h: JsonMap): string {
   const end = h.ended_at === null || h.ended_at === undefined ? 'now' : niceDateTime(h.ended_at);
   const reason =
-    h.end_reason === null || h.end_reason === undefined ? '' : ` (${_text(h.end_reason)})`;
+    h.end_reason === null || h.end_reason === undefined ? '' : ` (${textOf(h.end_reason)})`;
   return `${niceDateTime(h.started_at)} → ${end}${reason}`;
 }
 
@@ -375,9 +376,9 @@ function SeatRow({
     // A row without a press action is announced as disabled, and its menu button with it.
     <List.Item
       onPress={() => setOpen(true)}
-      testID={`seat-row-${_text(seat.seat_no)}`}
-      title={`Seat ${_text(seat.seat_no)}`}
-      description={`${_text(seat.shift_name)} • ${_text(seat.start_time)}–${_text(seat.end_time)}`}
+      testID={`seat-row-${textOf(seat.seat_no)}`}
+      title={`Seat ${textOf(seat.seat_no)}`}
+      description={`${textOf(seat.shift_name)} • ${textOf(seat.start_time)}–${textOf(seat.end_time)}`}
       left={(props) => <List.Icon {...props} icon="seat" color={Palette.primary} />}
       right={() => (
         <Menu
@@ -387,7 +388,7 @@ function SeatRow({
           anchor={
             <IconButton
               icon="dots-vertical"
-              accessibilityLabel={`Seat ${_text(seat.seat_no)} actions`}
+              accessibilityLabel={`Seat ${textOf(seat.seat_no)} actions`}
               onPress={() => setOpen(true)}
             />
           }
@@ -400,16 +401,8 @@ function SeatRow({
   );
 }
 
-function _object(value: unknown): JsonMap {
-  return isJsonMap(value) ? value : {};
-}
-
 function _list(value: unknown): JsonMap[] {
   return Array.isArray(value) ? value.filter(isJsonMap) : [];
-}
-
-function _text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 function _textOrNull(value: unknown): string | null {

@@ -11,6 +11,7 @@ import { EmptyView } from '../../widgets/common';
 import { useAlive } from '../../widgets/hooks';
 import { PagedList } from '../../widgets/paged-list';
 import { ScreenBar } from '../../widgets/screen-bar';
+import { textOf } from '../../core/read';
 
 type Filter = { key: string; label: string; query: Record<string, string> };
 
@@ -154,23 +155,19 @@ function _countText(total: unknown): string {
   return typeof total === 'number' || typeof total === 'string' ? String(total) : '0';
 }
 
-function _text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
 function _StudentRow({ item, onPress }: { item: JsonMap; onPress: () => void }) {
-  const name = _text(item.name);
-  const seats = _text(item.seats).trim();
-  const end = _text(item.membership_end);
+  const name = textOf(item.name);
+  const seats = textOf(item.seats).trim();
+  const end = textOf(item.membership_end);
   const photo = typeof item.photo_url === 'string' ? item.photo_url : null;
   const subtitle =
-    `${_text(item.student_code)} • ${seats === '' ? 'No seat' : seats}` +
+    `${textOf(item.student_code)} • ${seats === '' ? 'No seat' : seats}` +
     (end !== '' ? `\nTill ${niceDate(end)}` : '');
   return (
     <Pressable
       onPress={onPress}
       style={[styles.card, end !== '' && styles.tallCard]}
-      testID={`student-${_text(item.id)}`}
+      testID={`student-${textOf(item.id)}`}
     >
       <Avatar photoUrl={photo} name={name} radius={22} />
       <View style={styles.cardText}>

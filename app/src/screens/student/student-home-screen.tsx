@@ -29,19 +29,11 @@ import { ScreenBar, useScrolledUnder } from '../../widgets/screen-bar';
 import { loadUnreadCount } from '../common/notifications-screen';
 import { NoticePanel } from './student-notices-screen';
 import { StudentPaymentTile } from './student-payments-screen';
-
-/** The value when it is an object, otherwise an empty one. */
-function _m(value: unknown): JsonMap {
-  return isJsonMap(value) ? value : {};
-}
+import { recordOf, textOf } from '../../core/read';
 
 /** A list member read tolerantly: each element as an object, a missing list as empty. */
 function _l(value: unknown): JsonMap[] {
-  return Array.isArray(value) ? value.map(_m) : [];
-}
-
-function _text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+  return Array.isArray(value) ? value.map(recordOf) : [];
 }
 
 /**
@@ -49,7 +41,7 @@ function _text(value: unknown): string {
  * it cannot be read. Digits past the second decimal are dropped.
  */
 export function paiseOf(value: unknown): number {
-  const m = /^(\d+)(?:\.(\d*))?$/.exec(_text(value).trim());
+  const m = /^(\d+)(?:\.(\d*))?$/.exec(textOf(value).trim());
   if (!m) return 0;
   return parseInt(m[1], 10) * 100 + parseInt(((m[2] ?? '') + '00').slice(0, 2), 10);
 }
@@ -69,7 +61,7 @@ function _typedAmount(paise: number): string {
  * no date. Counted on the calendar, so a clock change never shortens a day.
  */
 export function daysLeft(end: unknown, today: Date = new Date()): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(_text(end));
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(textOf(end));
   if (!m) return null;
   const endDay = Date.UTC(parseInt(m[1], 10), parseInt(m[2], 10) - 1, parseInt(m[3], 10));
   const startDay = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
@@ -142,8 +134,8 @@ const _Home = function Home({
   onPaid: () => void;
 }) {
   const alive = useAlive();
-  const student = _m(data.student);
-  const library = _m(data.library);
+  const student = recordOf(data.student);
+  const library = recordOf(data.library);
   const seats = _l(data.seats);
   const current = isJsonMap(data.current_membership) ? data.current_membership : null;
   const payments = _l(data.recent_payments);
@@ -154,11 +146,11 @@ const _Home = function Home({
   const days = daysLeft(data.membership_end);
   const endText = niceDate(data.membership_end);
 
-  const name = _text(student.name);
-  const code = _text(student.student_code);
-  const upiId = _text(library.upi_id);
-  const whatsapp = _text(library.whatsapp);
-  const phone = _text(library.phone);
+  const name = textOf(student.name);
+  const code = textOf(student.student_code);
+  const upiId = textOf(library.upi_id);
+  const whatsapp = textOf(library.whatsapp);
+  const phone = textOf(library.phone);
 
   const copyUpi = () => {
     copyText(upiId).then(
@@ -171,18 +163,18 @@ const _Home = function Home({
     <View style={styles.body}>
       <RoomPanel borderRadius={22} padding={18} style={styles.hero}>
         <View style={styles.heroRow}>
-          <Avatar photoUrl={_text(student.photo_url) || null} name={name} radius={28} />
+          <Avatar photoUrl={textOf(student.photo_url) || null} name={name} radius={28} />
           <View style={styles.heroText}>
             <Text style={styles.heroName}>{name}</Text>
             <Text style={styles.heroCode}>{code}</Text>
-            <Text style={styles.heroLibrary}>{_text(library.name)}</Text>
+            <Text style={styles.heroLibrary}>{textOf(library.name)}</Text>
           </View>
           <Tooltip title="ID card">
             <IconButton
               icon="card-account-details-outline"
               iconColor={Palette.white}
               accessibilityLabel="ID card"
-              onPress={() => void openLink(_text(data.id_card_url), alive)}
+              onPress={() => void openLink(textOf(data.id_card_url), alive)}
             />
           </Tooltip>
         </View>
@@ -206,8 +198,8 @@ const _Home = function Home({
 
       <StatGrid>
         <StatCard
-          label={seats.length > 0 ? seats.map((s) => _text(s.shift_name)).join(', ') : 'Seat'}
-          value={seats.length > 0 ? seats.map((s) => _text(s.seat_no)).join(', ') : 'Not given'}
+          label={seats.length > 0 ? seats.map((s) => textOf(s.shift_name)).join(', ') : 'Seat'}
+          value={seats.length > 0 ? seats.map((s) => textOf(s.seat_no)).join(', ') : 'Not given'}
           icon="seat-outline"
           color={Palette.primary}
         />
@@ -240,11 +232,11 @@ const _Home = function Home({
             {seats.map((seat, index) => (
               <List.Item
                 key={index}
-                title={`Seat ${_text(seat.seat_no)}`}
+                title={`Seat ${textOf(seat.seat_no)}`}
                 titleStyle={styles.rowTitle}
                 description={
-                  `${_text(seat.shift_name)} • ` +
-                  `${_text(seat.start_time)}–${_text(seat.end_time)}`
+                  `${textOf(seat.shift_name)} • ` +
+                  `${textOf(seat.start_time)}–${textOf(seat.end_time)}`
                 }
                 descriptionStyle={styles.grey}
                 left={() => (
@@ -295,7 +287,7 @@ const _Home = function Home({
                       icon="cellphone-arrow-down"
                       style={styles.button}
                       onPress={() =>
-                        void openLink(upiPayUrl(upiId, _text(library.name), payable, code), alive)
+                        void openLink(upiPayUrl(upiId, textOf(library.name), payable, code), alive)
                       }
                     >
                       {`Pay ${money(_upiAmount(payable))} by UPI`}
@@ -366,8 +358,8 @@ const _Home = function Home({
 
       <SectionTitle text="Library" />
       <Panel>
-        <InfoRow label="Name" value={_text(library.name)} />
-        <InfoRow label="Address" value={_text(library.address)} />
+        <InfoRow label="Name" value={textOf(library.name)} />
+        <InfoRow label="Address" value={textOf(library.address)} />
         <InfoRow label="Phone" value={phone} />
         {/* An empty number reads "-" above and has nothing to call. */}
         {phone.trim() !== '' ? (
@@ -460,10 +452,7 @@ const _PaidForm = function PaidForm({
       if (alive()) setBusy(false);
       if (!(e instanceof ApiException)) throw e;
       if (!alive()) return;
-      if (
-        e.statusCode === 409 &&
-        Object.prototype.hasOwnProperty.call(e.errors, 'confirm_duplicate')
-      ) {
+      if (e.asksToConfirmDuplicate) {
         const again = await confirmDialog('Same payment again?', e.message, 'Yes, send it');
         if (again && alive()) await _send({ confirmDuplicate: true });
         return;

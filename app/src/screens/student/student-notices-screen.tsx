@@ -8,6 +8,7 @@ import { Panel } from '../../widgets/bits';
 import { EmptyView } from '../../widgets/common';
 import { PagedList } from '../../widgets/paged-list';
 import { ScreenBar } from '../../widgets/screen-bar';
+import { textOf } from '../../core/read';
 
 export function StudentNoticesScreen() {
   return (
@@ -30,17 +31,13 @@ export function StudentNoticesScreen() {
 export function NoticePanel({ notice, lines }: { notice: JsonMap; lines?: number }) {
   return (
     <Panel style={styles.card}>
-      <Text style={styles.title}>{_text(notice.title)}</Text>
+      <Text style={styles.title}>{textOf(notice.title)}</Text>
       <Text style={styles.body} numberOfLines={lines} ellipsizeMode="tail" testID="notice-body">
-        {_text(notice.body)}
+        {textOf(notice.body)}
       </Text>
       <Text style={styles.time}>{niceDateTime(notice.created_at)}</Text>
     </Panel>
   );
-}
-
-function _text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 const styles = StyleSheet.create({

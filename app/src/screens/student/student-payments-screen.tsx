@@ -11,6 +11,7 @@ import { EmptyView } from '../../widgets/common';
 import { useAlive } from '../../widgets/hooks';
 import { PagedList } from '../../widgets/paged-list';
 import { ScreenBar } from '../../widgets/screen-bar';
+import { textOf } from '../../core/read';
 
 export const WAITING = 'Waiting for confirmation';
 
@@ -38,8 +39,8 @@ export function StudentPaymentsScreen() {
 /** One payment of the student: amount, receipt (or that it waits), method, date. */
 export function StudentPaymentTile({ payment }: { payment: JsonMap }) {
   const alive = useAlive();
-  const receiptNo = _text(payment.receipt_no);
-  const receiptUrl = _text(payment.receipt_url);
+  const receiptNo = textOf(payment.receipt_no);
+  const receiptUrl = textOf(payment.receipt_url);
   const subtitle = [
     receiptNo !== '' ? receiptNo : WAITING,
     methodLabel(payment.method),
@@ -80,10 +81,6 @@ export function StudentPaymentTile({ payment }: { payment: JsonMap }) {
       }
     />
   );
-}
-
-function _text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 const styles = StyleSheet.create({

@@ -18,6 +18,7 @@ import {
 } from '../../widgets/form-bits';
 import { useAlive } from '../../widgets/hooks';
 import { ScreenBar } from '../../widgets/screen-bar';
+import { textOf } from '../../core/read';
 
 type _Field = {
   label: string;
@@ -53,10 +54,6 @@ function _fieldOf(key: string): _Field {
   return Object.prototype.hasOwnProperty.call(_known, key)
     ? _known[key]
     : { label: key, keyboard: 'default', lines: 1 };
-}
-
-function _text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 export function StudentProfileEditScreen() {
@@ -100,10 +97,10 @@ export function StudentProfileEditScreen() {
   return (
     <FormPage title="My profile" onBack={() => close()}>
       <Panel>
-        <InfoRow label="Name" value={_text(student.name)} />
-        <InfoRow label="Student ID" value={_text(student.student_code)} />
-        <InfoRow label="Mobile" value={_text(student.phone)} />
-        <InfoRow label="Father's name" value={_text(student.father_name)} />
+        <InfoRow label="Name" value={textOf(student.name)} />
+        <InfoRow label="Student ID" value={textOf(student.student_code)} />
+        <InfoRow label="Mobile" value={textOf(student.phone)} />
+        <InfoRow label="Father's name" value={textOf(student.father_name)} />
       </Panel>
       <Text style={styles.note}>To change these, ask the library.</Text>
       {editable.length > 0 ? (
@@ -148,10 +145,10 @@ export function StudentProfileEditScreen() {
     }
     if (!alive()) return;
     const record = isJsonMap(home.student) ? home.student : {};
-    const keys = Array.isArray(home.editable) ? home.editable.map((k) => _text(k)) : [];
+    const keys = Array.isArray(home.editable) ? home.editable.map((k) => textOf(k)) : [];
     setStudent(record);
     setEditable(keys);
-    setValues(Object.fromEntries(keys.map((k) => [k, _text(record[k])])));
+    setValues(Object.fromEntries(keys.map((k) => [k, textOf(record[k])])));
     setLoading(false);
   }
 

@@ -7,7 +7,6 @@ export const dayText = (message: string) =>
 
 /** A path id: anything that is not a plausible id is as unknown as one that does not exist. */
 export const idParams = z.object({ id: z.string() });
-export const isId = (text: string) => /^\d{1,9}$/.test(text);
 
 const money = z.number();
 const day = z.string();

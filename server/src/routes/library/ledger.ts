@@ -8,12 +8,12 @@ import {
   listLedger,
 } from '../../domain/ledger/ledger.ts';
 import { paiseToJson } from '../../domain/money.ts';
-import { notFound } from '../../domain/refusal.ts';
 import type { AppContext } from '../../http/context.ts';
 import { ok } from '../../http/envelope.ts';
 import { pageMeta, pageMetaSchema, pageQuery, pagingOf } from '../../http/paging.ts';
 import { emptyBody, optionalText, requiredText } from '../../http/schemas.ts';
 import { libraryOf } from '../../http/scope.ts';
+import { pathId } from '../../http/ids.ts';
 
 const listQuery = pageQuery.extend({ month: z.string().max(20).optional() });
 
@@ -49,9 +49,7 @@ const categories = {
 };
 
 function entryId(raw: string): number {
-  // Anything that is not a plausible id is as unknown as an id that does not exist.
-  if (!/^\d{1,9}$/.test(raw)) throw notFound('Entry');
-  return Number(raw);
+  return pathId(raw, 'Entry');
 }
 
 /** The money book: other income and expenses, month by month. */

@@ -8,12 +8,12 @@ import {
   membershipDetail,
   PLAN_TYPES,
 } from '../../domain/fees/memberships.ts';
-import { notFound } from '../../domain/refusal.ts';
 import type { AppContext } from '../../http/context.ts';
 import { ok } from '../../http/envelope.ts';
 import { failureSchema, optionalText, requiredText, successOf } from '../../http/schemas.ts';
 import { libraryOf } from '../../http/scope.ts';
-import { dayText, idParams, isId, membershipSchema, paymentSummarySchema } from './fee-replies.ts';
+import { dayText, idParams, membershipSchema, paymentSummarySchema } from './fee-replies.ts';
+import { pathId } from '../../http/ids.ts';
 
 const createBody = z.object({
   plan_type: z.enum(PLAN_TYPES, { error: 'Choose a plan' }),
@@ -61,7 +61,7 @@ export async function membershipsRoutes(app: FastifyInstance, ctx: AppContext): 
       },
     },
     async (req) => {
-      if (!isId(req.params.id)) throw notFound('Student');
+      pathId(req.params.id, 'Student');
       const b = req.body;
       const membership = await createMembership(ctx.db, libraryOf(req), Number(req.params.id), {
         planType: b.plan_type,
@@ -80,7 +80,7 @@ export async function membershipsRoutes(app: FastifyInstance, ctx: AppContext): 
     '/memberships/:id',
     { schema: { params: idParams, response: { 200: detailReply, 404: failureSchema } } },
     async (req) => {
-      if (!isId(req.params.id)) throw notFound('Membership');
+      pathId(req.params.id, 'Membership');
       return ok(await membershipDetail(ctx.db, libraryOf(req), Number(req.params.id)));
     },
   );
@@ -95,7 +95,7 @@ export async function membershipsRoutes(app: FastifyInstance, ctx: AppContext): 
       },
     },
     async (req) => {
-      if (!isId(req.params.id)) throw notFound('Membership');
+      pathId(req.params.id, 'Membership');
       const membership = await cancelMembership(
         ctx.db,
         libraryOf(req),
@@ -116,7 +116,7 @@ export async function membershipsRoutes(app: FastifyInstance, ctx: AppContext): 
       },
     },
     async (req) => {
-      if (!isId(req.params.id)) throw notFound('Membership');
+      pathId(req.params.id, 'Membership');
       const membership = await changeDiscount(
         ctx.db,
         libraryOf(req),

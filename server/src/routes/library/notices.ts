@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { deleteNotice, listNotices, postNotice } from '../../domain/notices/notices.ts';
-import { notFound } from '../../domain/refusal.ts';
 import type { AppContext } from '../../http/context.ts';
 import { ok } from '../../http/envelope.ts';
 import { pageMeta, pageMetaSchema, pageQuery, pagingOf } from '../../http/paging.ts';
 import { emptyBody } from '../../http/schemas.ts';
 import { libraryOf } from '../../http/scope.ts';
+import { pathId } from '../../http/ids.ts';
 
 const text = (missing: string, max: number) =>
   z
@@ -84,8 +84,7 @@ export async function noticesRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   const remove = async (req: { params: { id: string } } & Parameters<typeof libraryOf>[0]) => {
     const scope = libraryOf(req);
-    // Anything that is not a plausible id is as unknown as an id that does not exist.
-    if (!/^\d{1,9}$/.test(req.params.id)) throw notFound('Notice');
+    pathId(req.params.id, 'Notice');
     const gone = await deleteNotice(ctx.db, scope, Number(req.params.id));
     return ok(gone, { message: 'Notice deleted.' });
   };

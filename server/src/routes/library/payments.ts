@@ -10,13 +10,13 @@ import {
 } from '../../domain/fees/payments.ts';
 import { REFUND_EFFECTS, refundPayment } from '../../domain/fees/refunds.ts';
 import { reviewPayment, voidPayment } from '../../domain/fees/review.ts';
-import { notFound } from '../../domain/refusal.ts';
 import type { AppContext } from '../../http/context.ts';
 import { ok } from '../../http/envelope.ts';
 import { pageMeta, pageMetaSchema, pageQuery, pagingOf } from '../../http/paging.ts';
 import { failureSchema, optionalText, requiredText, successOf } from '../../http/schemas.ts';
 import { libraryOf } from '../../http/scope.ts';
-import { dayText, idParams, isId, paymentReplySchema, paymentSchema } from './fee-replies.ts';
+import { dayText, idParams, paymentReplySchema, paymentSchema } from './fee-replies.ts';
+import { pathId } from '../../http/ids.ts';
 
 const method = z.enum(METHODS, { error: 'Choose cash, UPI or bank transfer' });
 
@@ -170,7 +170,7 @@ export async function paymentsRoutes(app: FastifyInstance, ctx: AppContext): Pro
     '/payments/:id',
     { schema: { params: idParams, response: { 200: detailReply, 404: failureSchema } } },
     async (req) => {
-      if (!isId(req.params.id)) throw notFound('Payment');
+      pathId(req.params.id, 'Payment');
       return ok(await paymentDetail(ctx.db, libraryOf(req), Number(req.params.id), publicUrl));
     },
   );
@@ -179,7 +179,7 @@ export async function paymentsRoutes(app: FastifyInstance, ctx: AppContext): Pro
     '/payments/:id/review',
     { schema: { params: idParams, body: reviewBody, response: changeReply } },
     async (req) => {
-      if (!isId(req.params.id)) throw notFound('Payment');
+      pathId(req.params.id, 'Payment');
       const { data, message } = await reviewPayment(
         ctx.db,
         libraryOf(req),
@@ -196,7 +196,7 @@ export async function paymentsRoutes(app: FastifyInstance, ctx: AppContext): Pro
     '/payments/:id/void',
     { schema: { params: idParams, body: voidBody, response: changeReply } },
     async (req) => {
-      if (!isId(req.params.id)) throw notFound('Payment');
+      pathId(req.params.id, 'Payment');
       const { data, message } = await voidPayment(
         ctx.db,
         libraryOf(req),
@@ -212,7 +212,7 @@ export async function paymentsRoutes(app: FastifyInstance, ctx: AppContext): Pro
     '/payments/:id/refund',
     { schema: { params: idParams, body: refundBody, response: changeReply } },
     async (req) => {
-      if (!isId(req.params.id)) throw notFound('Payment');
+      pathId(req.params.id, 'Payment');
       const b = req.body;
       const { data, message } = await refundPayment(
         ctx.db,

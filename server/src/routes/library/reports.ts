@@ -3,12 +3,12 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { duesReport, membershipReminderUrl } from '../../domain/fees/dues.ts';
 import { paiseToJson } from '../../domain/money.ts';
-import { notFound } from '../../domain/refusal.ts';
 import type { AppContext } from '../../http/context.ts';
 import { ok } from '../../http/envelope.ts';
 import { pageMeta, pageMetaSchema, pageQuery, pagingOf } from '../../http/paging.ts';
 import { emptyBody } from '../../http/schemas.ts';
 import { libraryOf } from '../../http/scope.ts';
+import { pathId } from '../../http/ids.ts';
 
 const duesRow = z.object({
   student_id: z.number().int(),
@@ -58,8 +58,7 @@ export async function reportsRoutes(app: FastifyInstance, ctx: AppContext): Prom
   );
 
   const reminder = async (req: FastifyRequest<{ Params: { id: string } }>) => {
-    // Anything that is not a plausible id is as unknown as an id that does not exist.
-    if (!/^\d{1,9}$/.test(req.params.id)) throw notFound('Membership');
+    pathId(req.params.id, 'Membership');
     return ok({ url: await membershipReminderUrl(ctx.db, libraryOf(req), Number(req.params.id)) });
   };
   // The membership screen asks with GET; POST is kept for clients that treat it as an action.

@@ -3,6 +3,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { dbErrorCode } from '../../db/db.ts';
 import { notFound } from '../../domain/refusal.ts';
+import { pathId } from '../../http/ids.ts';
 import { addSeatsInBulk, MAX_PREFIX } from '../../domain/seats/bulk.ts';
 import {
   assignSeat,
@@ -166,7 +167,7 @@ export async function seatsRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
     async (req) => {
       const scope = libraryOf(req);
-      if (!PLAUSIBLE_ID.test(req.params.id)) throw notFound('Seat');
+      pathId(req.params.id, 'Seat');
       const id = Number(req.params.id);
       const done = await ctx.db.transaction((tx) => setSeatStatus(tx, scope, id, req.body.status));
       return ok(done.seat, { message: done.message });
@@ -190,7 +191,7 @@ export async function seatsRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
     async (req) => {
       const scope = libraryOf(req);
-      if (!PLAUSIBLE_ID.test(req.params.id)) throw notFound('Student');
+      pathId(req.params.id, 'Student');
       const a = {
         studentId: Number(req.params.id),
         seatId: req.body.seat_id,
@@ -226,7 +227,7 @@ export async function seatsRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
     async (req) => {
       const scope = libraryOf(req);
-      if (!PLAUSIBLE_ID.test(req.params.id)) throw notFound('Student');
+      pathId(req.params.id, 'Student');
       const b = req.body;
       const done = await ctx.db.transaction((tx) =>
         releaseSeat(tx, scope, {

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { notFound } from '../../domain/refusal.ts';
 import { createShift, listShifts, presentShift, updateShift } from '../../domain/seats/shifts.ts';
 import type { AppContext } from '../../http/context.ts';
 import { ok } from '../../http/envelope.ts';
 import { requiredText } from '../../http/schemas.ts';
 import { libraryOf } from '../../http/scope.ts';
+import { pathId } from '../../http/ids.ts';
 
 const time = (message: string) => z.string({ error: message }).max(10, { error: message });
 
@@ -67,7 +67,7 @@ export async function shiftsRoutes(app: FastifyInstance, ctx: AppContext): Promi
     { schema: { params: idParams, body: updateBody, response: { 200: shiftReply } } },
     async (req) => {
       const scope = libraryOf(req);
-      if (!/^\d{1,9}$/.test(req.params.id)) throw notFound('Shift');
+      pathId(req.params.id, 'Shift');
       const id = Number(req.params.id);
       const row = await ctx.db.transaction((tx) => updateShift(tx, scope, id, req.body));
       return ok(presentShift(row), { message: `Shift ${row.name} saved.` });

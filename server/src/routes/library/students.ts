@@ -8,7 +8,7 @@ import {
   MAX_PICTURE_BYTES,
   PICTURE_TOO_BIG,
 } from '../../domain/pictures/pictures.ts';
-import { notFound, Refusal } from '../../domain/refusal.ts';
+import { Refusal } from '../../domain/refusal.ts';
 import { listStudents } from '../../domain/students/directory.ts';
 import { setStudentPhoto } from '../../domain/students/photo.ts';
 import { admitStudent, studentProfile, updateStudent } from '../../domain/students/profile.ts';
@@ -23,6 +23,7 @@ import { ok } from '../../http/envelope.ts';
 import { pageMeta, pageMetaSchema, pageQuery, pagingOf } from '../../http/paging.ts';
 import { libraryOf } from '../../http/scope.ts';
 import { emptyBody, failureSchema, requiredText, successOf } from '../../http/schemas.ts';
+import { pathId } from '../../http/ids.ts';
 
 // PostgreSQL cannot store the NUL character in text; refuse it under the field, in words.
 const NUL = 'This text has a hidden character we cannot save. Please type it again.';
@@ -200,8 +201,7 @@ const refusals = { 404: failureSchema, 422: failureSchema };
 
 /** A path id that is not a plausible id is as unknown as one that does not exist. */
 function studentId(req: FastifyRequest<{ Params: { id: string } }>): number {
-  if (!/^\d{1,9}$/.test(req.params.id)) throw notFound('Student');
-  return Number(req.params.id);
+  return pathId(req.params.id, 'Student');
 }
 
 export async function studentsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -10,8 +10,8 @@ import { sessionOf } from '../../http/auth.ts';
 import type { AppContext } from '../../http/context.ts';
 import { ok } from '../../http/envelope.ts';
 import { pageMeta, pageMetaSchema, pageQuery, pagingOf } from '../../http/paging.ts';
-import { notFound } from '../../domain/refusal.ts';
 import { emptyBody } from '../../http/schemas.ts';
+import { pathId } from '../../http/ids.ts';
 
 const listQuery = pageQuery.extend({ unread: z.string().optional() });
 
@@ -63,8 +63,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: AppContext):
     '/notifications/:id/read',
     { onRequest: ctx.signedIn, schema: { params: z.object({ id: z.string() }), body: emptyBody } },
     async (req) => {
-      // Anything that is not a plausible id is as unknown as an id that does not exist.
-      if (!/^\d{1,9}$/.test(req.params.id)) throw notFound('Notification');
+      pathId(req.params.id, 'Notification');
       return ok(await markRead(ctx.db, sessionOf(req).user, Number(req.params.id)));
     },
   );
